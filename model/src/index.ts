@@ -1,0 +1,3 @@
+export * from './records.js';
+export * from './catalogues.js';
+export * from './hash.js';

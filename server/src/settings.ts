@@ -1,0 +1,106 @@
+// Every deployment setting comes from the environment, with embedded defaults that make one
+// process a complete system on a fresh clone.
+import path from 'node:path';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Address users reach the service at; links in e-mails and documents start with it. */
+  publicUrl: string;
+  dataDir: string;
+  /** `sqlite:<file>` or `postgres://…` */
+  databaseUrl: string;
+  storage: 'local' | 's3';
+  s3: { bucket: string; region: string; endpoint?: string; accessKeyId?: string; secretAccessKey?: string; publicUrl?: string };
+  /** Without it, mail is written as .eml files to `<dataDir>/outbox`. */
+  smtpUrl?: string;
+  mailFrom: string;
+  contactEmail: string;
+  /** Secret that signs upload permissions and document links. */
+  signingSecret: string;
+  /** The five host/origin settings the client chooses its API base from. */
+  api: {
+    devHost: string;
+    stagingHost: string;
+    stagingOrigin: string;
+    productionHosts: [string, string];
+    productionOrigin: string;
+  };
+  social: { facebook: string; twitter: string; help: string };
+  /** Directory of the built client served at `/`. */
+  clientDir: string;
+  /** Per-user cap on report e-mails per hour. */
+  mailPerHour: number;
+  logLevel: string;
+}
+
+function num(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+/** The secret is generated once per data folder and kept there, so links survive restarts. */
+function loadSecret(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, 'secret.key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const secret = crypto.randomBytes(32).toString('hex');
+    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+    return secret;
+  }
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = num(env.PORT, 8080, 'PORT');
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const storage = (env.STORAGE || 'local') as Settings['storage'];
+  if (storage !== 'local' && storage !== 's3') throw new Error(`STORAGE must be "local" or "s3", got "${storage}"`);
+  const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'homeproof.sqlite')}`;
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const publicHost = new URL(publicUrl).host;
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    publicUrl,
+    dataDir,
+    databaseUrl,
+    storage,
+    s3: {
+      bucket: env.S3_BUCKET || 'homeproof',
+      region: env.S3_REGION || 'us-east-1',
+      endpoint: env.S3_ENDPOINT || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+      publicUrl: env.S3_PUBLIC_URL || undefined,
+    },
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Homeproof <no-reply@homeproof.local>',
+    contactEmail: env.CONTACT_EMAIL || 'hello@homeproof.local',
+    signingSecret: loadSecret(dataDir, env.SIGNING_SECRET),
+    api: {
+      devHost: env.API_DEV_HOST || 'localhost.dev.invalid',
+      stagingHost: env.API_STAGING_HOST || 'staging.homeproof.invalid',
+      stagingOrigin: env.API_STAGING_ORIGIN || 'https://api.staging.homeproof.invalid',
+      productionHosts: [env.API_PRODUCTION_HOST || publicHost, env.API_PRODUCTION_WWW_HOST || `www.${publicHost}`],
+      productionOrigin: (env.API_PRODUCTION_ORIGIN || publicUrl).replace(/\/+$/, ''),
+    },
+    social: {
+      facebook: env.FACEBOOK_URL || 'https://www.facebook.com/homeproof',
+      twitter: env.TWITTER_URL || 'https://twitter.com/homeproof',
+      help: env.HELP_URL || 'https://www.facebook.com/homeproof',
+    },
+    clientDir: path.resolve(env.CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
+    mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
