@@ -1,0 +1,44 @@
+import { expect, type Page } from '@playwright/test';
+
+let counter = 0;
+/** A fresh e-mail address for each registration, so scenarios never collide. */
+export function freshEmail(prefix = 'agent'): string {
+  counter += 1;
+  return `${prefix}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+/** Answers the next blocking box (alert, confirm or prompt) with `answer` (null cancels). */
+export function answerNextDialog(page: Page, answer: string | boolean | null, expectText?: string | RegExp) {
+  page.once('dialog', async (dialog) => {
+    if (expectText !== undefined) expect(dialog.message()).toMatch(expectText);
+    if (answer === null || answer === false) await dialog.dismiss();
+    else await dialog.accept(typeof answer === 'string' ? answer : undefined);
+  });
+}
+
+/** Registers an agent through the agents' page and lands on the property list. */
+export async function registerAgent(page: Page, email = freshEmail(), name = 'Alex Agent') {
+  await page.goto('/#/users/login');
+  await page.getByText('Register Now').click();
+  await expect(page).toHaveURL(/#\/signup/);
+  // The agents' page leads to the sign-up form in agent mode.
+  await page.evaluate(() => { window.location.hash = '#/agentsignup'; });
+  await page.getByRole('button', { name: 'Select' }).click();
+  await expect(page).toHaveURL(/isAgent=true/);
+  await page.getByPlaceholder('name').fill(name);
+  await page.getByPlaceholder('email').fill(email);
+  await page.getByPlaceholder('password').fill(PASSWORD);
+  await page.getByRole('combobox').selectOption('default');
+  await page.getByRole('button', { name: 'Create User' }).click();
+  await expect(page).toHaveURL(/#\/properties$/);
+  return email;
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD) {
+  await page.goto('/#/users/login');
+  await page.getByPlaceholder('email').fill(email);
+  await page.getByPlaceholder('password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}

@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { answerNextDialog, freshEmail, PASSWORD, registerAgent, signIn } from './helpers.js';
+
+test.describe('desktop', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) < 768, 'desktop width only');
+
+  test('an agent registers, adds a property, signs out and finds it again', async ({ page }) => {
+    const email = await registerAgent(page);
+    await expect(page.getByText('No Properties, Add via top right')).toBeVisible();
+
+    answerNextDialog(page, '12 Main St', 'Add address for the new property');
+    await page.getByRole('button', { name: 'Add House' }).click();
+    await expect(page.getByText('12 Main St')).toBeVisible();
+
+    answerNextDialog(page, true, 'Are you sure you want to Logout?');
+    await page.getByText('Logout').click();
+    await expect(page.getByPlaceholder('password')).toBeVisible();
+
+    await signIn(page, email);
+    await expect(page).toHaveURL(/#\/properties$/);
+    await expect(page.getByText('12 Main St')).toBeVisible();
+  });
+
+  test('a wrong password shows the reason the back-end gives', async ({ page, request }) => {
+    const email = freshEmail();
+    const reply = await request.post('/v2/users', { form: { email, password: PASSWORD, confirmpassword: PASSWORD, name: 'Wrong Pass' } });
+    expect((await reply.json()).status).toBe('true');
+    await signIn(page, email, 'not the password');
+    await expect(page.getByText('Loading...')).toBeHidden();
+    await expect(page.getByText(/password/i).last()).toBeVisible();
+    await expect(page).toHaveURL(/#\/users\/login/);
+    // The form is usable again.
+    await page.getByPlaceholder('password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(/#\/properties$/);
+  });
+
+  test('a 401 from the back-end clears the session and opens sign-in', async ({ page, request }) => {
+    const email = await registerAgent(page);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
+    expect(token).toBeTruthy();
+    // The token is revoked behind the client's back.
+    const out = await request.post('/v2/users/signout', { headers: { Authorization: `Bearer ${token}` } });
+    expect(out.ok()).toBeTruthy();
+    await page.reload();
+    await expect(page.getByPlaceholder('password')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe('null');
+    await signIn(page, email);
+    await expect(page).toHaveURL(/#\/properties$/);
+  });
+});
+
+test.describe('phone', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) >= 768, 'phone width only');
+
+  test('a public page opens sign-in once the cookie marks the device', async ({ page, context, baseURL }) => {
+    await page.goto('/#/faq');
+    await expect(page).toHaveURL(/#\/faq/);
+    await context.addCookies([{ name: 'i_logz_in', value: 'true', url: baseURL! }]);
+    await page.goto('/#/faq');
+    await page.reload();
+    await expect(page).toHaveURL(/#\/users\/login/);
+    await expect(page.getByPlaceholder('password')).toBeVisible();
+  });
+
+  test('a signed-in agent on a phone adds a property and lands on its page', async ({ page }) => {
+    await registerAgent(page);
+    answerNextDialog(page, '7 Harbour Rd', 'Add address for the new property');
+    await page.getByRole('button', { name: /add property/i }).click();
+    await expect(page).toHaveURL(/#\/properties\/[0-9a-f]{24}$/);
+    await page.goBack();
+    await expect(page.getByText('7 Harbour Rd')).toBeVisible();
+  });
+});
