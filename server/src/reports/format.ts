@@ -47,17 +47,23 @@ export function formatDateTime(value: unknown, offset = 0): string {
   return `${formatDate(d, offset)}, ${String(h).padStart(2, '0')}:${mm} ${s.getUTCHours() < 12 ? 'am' : 'pm'}`;
 }
 
+/** `from` moved on by whole months, the day clamped to the target month's last day (31st Jan + 1 = 28th Feb). */
+function addMonths(from: Date, months: number): Date {
+  const d = new Date(from);
+  const day = d.getUTCDate();
+  d.setUTCDate(1);
+  d.setUTCMonth(d.getUTCMonth() + months);
+  const last = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate();
+  d.setUTCDate(Math.min(day, last));
+  return d;
+}
+
 /** A span in words, largest units first: "1 year, 2 months", "5 days", "less than a day". */
 export function formatSpan(from: Date, to: Date): string {
   if (to.getTime() <= from.getTime()) return '';
   let months = (to.getUTCFullYear() - from.getUTCFullYear()) * 12 + (to.getUTCMonth() - from.getUTCMonth());
-  const anchor = new Date(from);
-  anchor.setUTCMonth(anchor.getUTCMonth() + months);
-  if (anchor.getTime() > to.getTime()) {
-    months -= 1;
-    anchor.setTime(from.getTime());
-    anchor.setUTCMonth(anchor.getUTCMonth() + months);
-  }
+  let anchor = addMonths(from, months);
+  while (months > 0 && anchor.getTime() > to.getTime()) anchor = addMonths(from, --months);
   const days = Math.floor((to.getTime() - anchor.getTime()) / 86_400_000);
   const years = Math.floor(months / 12);
   const rest = months % 12;

@@ -1,0 +1,107 @@
+// Builders for the messages the service sends. Every outside value that reaches an HTML part is
+// escaped or sanitised here, so callers pass plain values.
+import type { MailAttachment, MailMessage } from './transport.js';
+import { escapeHtml, prepareTemplate, blocksToText, placeholderValues } from '../reports/templates.js';
+import { reportTitle } from '../reports/render.js';
+import type { ReportInput, ReportVariant } from '../reports/types.js';
+import { text } from '../reports/format.js';
+
+function wrapHtml(body: string): string {
+  return `<!doctype html><html><body style="font-family:Helvetica,Arial,sans-serif;font-size:14px;line-height:1.5;color:#1f2933">${body}</body></html>`;
+}
+
+/** A file name safe on every mail client and file system. */
+export function attachmentName(title: string, address: string): string {
+  const base = `${title} - ${address}`.replace(/[^\p{L}\p{N} ,.'()-]+/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+  return `${base || 'Report'}.pdf`;
+}
+
+export interface ReportAttachment {
+  variant: ReportVariant;
+  content: Buffer;
+}
+
+/**
+ * The e-mail that carries one or more report documents. Routine reports use the agency's own
+ * routine e-mail text (placeholders filled); the others a plain covering note.
+ */
+export function reportMail(
+  input: Pick<ReportInput, 'account' | 'agent' | 'house' | 'inspection' | 'now'>,
+  to: string | string[],
+  files: ReportAttachment[],
+): MailMessage {
+  const address = text(input.house?.address) || 'the property';
+  const agency = text(input.account?.name) || text(input.agent?.name);
+  const main = reportTitle(input.inspection.typeName, 'full');
+  const attachments: MailAttachment[] = files.map((f) => ({
+    filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address),
+    content: f.content,
+    contentType: 'application/pdf',
+  }));
+  const subject = `${main} - ${address}`;
+  const replyTo = text(input.agent?.email) || undefined;
+
+  const template = input.inspection.typeName === 'Routine' ? input.account?.routineEmail : undefined;
+  if (typeof template === 'string' && template.trim()) {
+    const values = placeholderValues({ inspection: input.inspection, house: input.house, offset: input.agent?.timezone_gmt_offset, now: input.now });
+    const { html, blocks } = prepareTemplate(template, values);
+    if (blocks.length) return { to, subject, text: blocksToText(blocks), html: wrapHtml(html), attachments, replyTo };
+  }
+  const list = files.map((f) => reportTitle(input.inspection.typeName, f.variant));
+  const lines = [
+    'Hello,',
+    `Please find attached the ${list.join(', ')} for ${address}.`,
+    agency ? `Kind regards,\n${agency}` : 'Kind regards',
+  ];
+  return {
+    to,
+    subject,
+    text: lines.join('\n\n'),
+    html: wrapHtml(lines.map((l) => `<p>${escapeHtml(l).replace(/\n/g, '<br>')}</p>`).join('')),
+    attachments,
+    replyTo,
+  };
+}
+
+export interface FeedbackMailInput {
+  message: string;
+  clientAddress: string;
+  received: Date;
+  id: string;
+}
+
+/** A message left through the site's contact or feedback forms, for the service's own inbox. */
+export function feedbackMail(to: string, f: FeedbackMailInput): MailMessage {
+  const first = f.message.replace(/\s+/g, ' ').trim().slice(0, 60);
+  return {
+    to,
+    subject: `Feedback: ${first || '(empty)'}`,
+    text: `${f.message}\n\n--\nReceived ${f.received.toISOString()} from ${f.clientAddress} (feedback ${f.id})`,
+  };
+}
+
+export interface LinkMailInput {
+  to: string;
+  subject: string;
+  /** Paragraphs before the button, plain text. */
+  intro: string[];
+  linkText: string;
+  url: string;
+  /** Paragraphs after the button, plain text. */
+  outro?: string[];
+}
+
+/** A message whose point is one link (address confirmation, password recovery, invitations). */
+export function linkMail(m: LinkMailInput): MailMessage {
+  const paras = (list: string[]) => list.map((p) => `<p>${escapeHtml(p)}</p>`).join('');
+  const href = /^https?:\/\//i.test(m.url) ? m.url : '';
+  if (!href) throw new Error('link mails need an http(s) address');
+  return {
+    to: m.to,
+    subject: m.subject,
+    text: [...m.intro, `${m.linkText}: ${href}`, ...(m.outro ?? [])].join('\n\n'),
+    html: wrapHtml(
+      `${paras(m.intro)}<p><a href="${escapeHtml(href)}" style="display:inline-block;padding:10px 18px;background:#1d4e63;color:#fff;border-radius:4px;text-decoration:none">${escapeHtml(m.linkText)}</a></p><p style="font-size:12px;color:#66717d">${escapeHtml(href)}</p>${paras(m.outro ?? [])}`,
+    ),
+  };
+}
