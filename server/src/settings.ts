@@ -34,6 +34,8 @@ export interface Settings {
   /** Per-user cap on report e-mails per hour. */
   mailPerHour: number;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For (set when behind a load balancer). */
+  trustProxy: boolean;
 }
 
 function num(v: string | undefined, fallback: number, name: string): number {
@@ -88,9 +90,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contactEmail: env.CONTACT_EMAIL || 'hello@homeproof.local',
     signingSecret: loadSecret(dataDir, env.SIGNING_SECRET),
     api: {
-      devHost: env.API_DEV_HOST || 'localhost.dev.invalid',
-      stagingHost: env.API_STAGING_HOST || 'staging.homeproof.invalid',
-      stagingOrigin: env.API_STAGING_ORIGIN || 'https://api.staging.homeproof.invalid',
+      devHost: env.API_DEV_HOST || '',
+      stagingHost: env.API_STAGING_HOST || '',
+      stagingOrigin: (env.API_STAGING_ORIGIN || '').replace(/\/+$/, ''),
       productionHosts: [env.API_PRODUCTION_HOST || publicHost, env.API_PRODUCTION_WWW_HOST || `www.${publicHost}`],
       productionOrigin: (env.API_PRODUCTION_ORIGIN || publicUrl).replace(/\/+$/, ''),
     },
@@ -102,5 +104,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
     mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }

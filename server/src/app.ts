@@ -1,0 +1,79 @@
+// Builds the Fastify instance from its plugins. Tests use it through `app.inject`.
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { Settings } from './settings.js';
+import { openDatabase, type Db } from './db/connect.js';
+import { createMailer, type Mailer } from './mail/transport.js';
+import { AuthService } from './auth/service.js';
+import type { HashCost } from './auth/passwords.js';
+import { authRoutes, installRequestUser } from './auth/plugin.js';
+import { recordRoutes } from './records/plugin.js';
+import { seedEntryStatusTypes } from './workflow/entry-status.js';
+import { securityHeaders } from './site/security.js';
+import { sitePlugin } from './site/plugin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dbKind: 'sqlite' | 'postgres';
+    settings: Settings;
+    mailer: Mailer;
+  }
+}
+
+export interface BuildOptions {
+  /** Password hashing cost; tests lower it, production keeps the default. */
+  hashCost?: HashCost;
+  mailer?: Mailer;
+  logger?: boolean;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+  });
+  const database = await openDatabase(settings.databaseUrl);
+  const mailer = opts.mailer ?? createMailer(settings, app.log);
+  app.decorate('db', database.db);
+  app.decorate('dbKind', database.kind);
+  app.decorate('settings', settings);
+  app.decorate('mailer', mailer);
+  app.decorate('auth', new AuthService({ db: database.db, settings, mailer, hashCost: opts.hashCost, log: app.log }));
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await database.close();
+  });
+  await seedEntryStatusTypes(database.db);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation) return reply.code(400).send({ error: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `Nothing at ${req.method} ${req.url.split('?')[0]}.` }));
+
+  await securityHeaders(app);
+  installRequestUser(app);
+
+  await app.register(
+    async (v2) => {
+      // Any origin may call the REST service; the bearer header is the only credential.
+      await v2.register(cors, { origin: '*', credentials: false, allowedHeaders: ['Authorization', 'Content-Type'], methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+      await v2.register(formbody, { bodyLimit: BODY_LIMIT });
+      v2.get('/health', async () => ({ status: 'ok' }));
+      await v2.register(authRoutes);
+      await v2.register(recordRoutes);
+      // ── Other plugins of the REST service register here (reports, storage, workflow). ──
+    },
+    { prefix: '/v2' },
+  );
+  await app.register(sitePlugin);
+  return app;
+}

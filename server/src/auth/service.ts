@@ -1,0 +1,226 @@
+// Sign-in, sign-up, sessions, e-mail proof and password recovery.
+import type { Db } from '../db/connect.js';
+import type { Settings } from '../settings.js';
+import type { Mailer } from '../mail/transport.js';
+import { RecordsRepo } from '../db/records-repo.js';
+import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
+import { newId, nowIso } from '../db/ids.js';
+import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
+import { hashToken, newToken } from './tokens.js';
+import { clearAccountFailures, recordSignInFailure, recoveryMailAllowed, signInThrottled } from './throttle.js';
+import { linkGrantsToUser } from '../workflow/tenant-linking.js';
+
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+const SESSION_TOUCH_MS = 60 * 1000;
+const CONFIRM_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const RECOVERY_TTL_MS = 60 * 60 * 1000;
+
+export interface AuthDeps {
+  db: Db;
+  settings: Settings;
+  mailer: Mailer;
+  hashCost?: HashCost;
+  log: { error(obj: object, msg: string): void };
+}
+
+export type SignInResult =
+  | { status: 'true'; token: string; id: string }
+  | { status: 'false'; reason: string; throttled?: boolean };
+
+export const WRONG_CREDENTIALS = 'Incorrect email or password.';
+export const THROTTLED = 'Too many failed sign-ins. Please wait 15 minutes and try again, or reset your password.';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export class AuthService {
+  private dummyHash?: Promise<string>;
+  private readonly users: UsersRepo;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.users = new UsersRepo(deps.db);
+  }
+
+  private get cost(): HashCost {
+    return this.deps.hashCost ?? DEFAULT_COST;
+  }
+
+  /** Same work for unknown accounts as for known ones, so timing tells nothing. */
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(newToken(), this.cost);
+    return this.dummyHash;
+  }
+
+  async startSession(userId: string): Promise<string> {
+    const token = newToken();
+    await this.users.addSession(hashToken(token), userId, nowIso());
+    return token;
+  }
+
+  /** The user behind a bearer token, or null for unknown, revoked or idle-expired tokens. */
+  async userOfToken(token: string): Promise<{ user: StoredUser; tokenHash: string } | null> {
+    if (!token || token === 'null' || token.length > 200) return null;
+    const tokenHash = hashToken(token);
+    const session = await this.users.session(tokenHash);
+    if (!session) return null;
+    const now = Date.now();
+    if (Date.parse(session.last_used) < now - SESSION_IDLE_MS) {
+      await this.users.deleteSession(tokenHash);
+      return null;
+    }
+    const user = await this.users.byId(session.user_id);
+    if (!user) return null;
+    if (Date.parse(session.last_used) < now - SESSION_TOUCH_MS) await this.users.touchSession(tokenHash, new Date(now).toISOString());
+    return { user, tokenHash };
+  }
+
+  async signOut(tokenHash: string): Promise<void> {
+    await this.users.deleteSession(tokenHash);
+  }
+
+  async signIn(body: Record<string, unknown>, ip: string): Promise<SignInResult> {
+    const email = text(body.email)?.trim() ?? '';
+    const password = text(body.password) ?? '';
+    if (!email || !password) return { status: 'false', reason: 'Please enter your email and password.' };
+    if (await signInThrottled(this.users, email, ip)) return { status: 'false', reason: THROTTLED, throttled: true };
+    const user = email.length <= 254 ? await this.users.byEmail(email) : undefined;
+    const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
+    if (!user || !ok) {
+      await recordSignInFailure(this.users, email, ip);
+      return { status: 'false', reason: WRONG_CREDENTIALS };
+    }
+    await clearAccountFailures(this.users, email);
+    return { status: 'true', token: await this.startSession(user.id), id: user.id };
+  }
+
+  async signUp(body: Record<string, unknown>, opts: { promotion: boolean }): Promise<SignInResult> {
+    const email = text(body.email)?.trim() ?? '';
+    const name = (text(body.name) ?? '').trim();
+    const password = text(body.password);
+    const confirm = text(body.confirmpassword);
+    if (!EMAIL.test(email) || email.length > 254) return { status: 'false', reason: 'Please enter a valid email address.' };
+    if (name.length > 200) return { status: 'false', reason: 'Names may have at most 200 characters.' };
+    const problem = passwordProblem(password);
+    if (problem) return { status: 'false', reason: problem };
+    if (confirm !== undefined && confirm !== password) return { status: 'false', reason: 'The two passwords do not match.' };
+    if (await this.users.byEmail(email)) return { status: 'false', reason: 'An account already exists for this email address.' };
+
+    // Agents sign up with isSubscribed "true"; they are stored as isSubscribed 1.
+    const agent = ['true', '1', 1, true].includes(body.isSubscribed as never) && !opts.promotion;
+    const now = nowIso();
+    const userId = newId();
+    const data: Record<string, unknown> = { name };
+    const auState = text(body.auState);
+    if (agent && auState && auState.length <= 20) data.auState = auState;
+    if (opts.promotion) data.freemuch = true;
+    const user: StoredUser = {
+      id: userId,
+      email: foldEmail(email),
+      email_proved: 0,
+      password_hash: await hashPassword(password!, this.cost),
+      account_id: null,
+      is_subscribed: agent ? 1 : 0,
+      is_account_holder: 0,
+      created: now,
+      last_updated: now,
+      data,
+    };
+    try {
+      await this.deps.db.transaction().execute(async (trx) => {
+        if (agent) {
+          const accountId = newId();
+          await new RecordsRepo(trx).insert('accounts', {
+            id: accountId, account_id: accountId, house_id: null, inspection_id: null, user_id: userId,
+            created: now, last_updated: now, data: { name },
+          });
+          user.account_id = accountId;
+          user.is_account_holder = 1;
+        }
+        await this.users.with(trx).insert(user);
+      });
+    } catch (err) {
+      // Two sign-ups with one address at the same moment: the unique index refuses the second.
+      if (await this.users.byEmail(email)) return { status: 'false', reason: 'An account already exists for this email address.' };
+      throw err;
+    }
+    await this.sendConfirmation(user);
+    return { status: 'true', token: await this.startSession(userId), id: userId };
+  }
+
+  private async sendConfirmation(user: StoredUser): Promise<void> {
+    const token = newToken();
+    await this.users.addEmailToken(hashToken(token), user.id, 'confirm', new Date(Date.now() + CONFIRM_TTL_MS).toISOString());
+    const link = `${this.deps.settings.publicUrl}/v2/users/confirm?token=${encodeURIComponent(token)}`;
+    await this.mail(user.email, 'Please confirm your e-mail address',
+      `Welcome to Homeproof${user.data.name ? `, ${user.data.name}` : ''}.\n\nPlease confirm your e-mail address by opening this link:\n${link}\n\nThe link works once and for 7 days. If you did not sign up, ignore this message.`);
+  }
+
+  /** Answers the same whether or not the address has an account. */
+  async forgotPassword(body: Record<string, unknown>): Promise<void> {
+    const email = text(body.email)?.trim() ?? '';
+    if (!email || email.length > 254) return;
+    const user = await this.users.byEmail(email);
+    if (!user || !(await recoveryMailAllowed(this.users, email))) return;
+    const token = newToken();
+    await this.users.addEmailToken(hashToken(token), user.id, 'recovery', new Date(Date.now() + RECOVERY_TTL_MS).toISOString());
+    const link = `${this.deps.settings.publicUrl}/v2/users/reset?token=${encodeURIComponent(token)}`;
+    await this.mail(user.email, 'Reset your Homeproof password',
+      `Someone asked to reset the password of your Homeproof account.\n\nTo choose a new password, open this link:\n${link}\n\nThe link works once and for one hour. If you did not ask, ignore this message; your password stays as it is.`);
+  }
+
+  private async mail(to: string, subject: string, body: string): Promise<void> {
+    try {
+      await this.deps.mailer.send({ to, subject, text: body });
+    } catch (err) {
+      this.deps.log.error({ err, subject }, 'mail could not be sent');
+    }
+  }
+
+  /** Proving the address links the grants that name it. */
+  private async proveEmail(user: StoredUser): Promise<void> {
+    await this.deps.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
+      await linkGrantsToUser(trx, user.id, user.email);
+    });
+  }
+
+  async confirmEmail(token: string): Promise<boolean> {
+    const userId = await this.users.useEmailToken(hashToken(token), 'confirm', nowIso());
+    const user = userId && (await this.users.byId(userId));
+    if (!user) return false;
+    await this.proveEmail(user);
+    return true;
+  }
+
+  async recoveryTokenValid(token: string): Promise<boolean> {
+    return this.users.peekEmailToken(hashToken(token), 'recovery', nowIso());
+  }
+
+  /** Sets a new password from a recovery link: proves the address and ends every session. */
+  async resetPassword(token: string, password: unknown, confirm: unknown): Promise<{ ok: true } | { ok: false; reason: string; tokenDead?: boolean }> {
+    const problem = passwordProblem(password);
+    if (problem) return { ok: false, reason: problem };
+    if (confirm !== undefined && confirm !== password) return { ok: false, reason: 'The two passwords do not match.' };
+    const userId = await this.users.useEmailToken(hashToken(token), 'recovery', nowIso());
+    const user = userId && (await this.users.byId(userId));
+    if (!user) return { ok: false, reason: 'This link is no longer valid. Please ask for a new one.', tokenDead: true };
+    user.password_hash = await hashPassword(password as string, this.cost);
+    user.last_updated = nowIso();
+    await this.users.update(user);
+    await this.users.deleteSessionsOf(user.id);
+    await this.proveEmail(user);
+    return { ok: true };
+  }
+
+  /** Password change from the account screen: other sessions are revoked, this one stays. */
+  async changePassword(user: StoredUser, password: unknown, keepTokenHash: string | null): Promise<string | null> {
+    const problem = passwordProblem(password);
+    if (problem) return problem;
+    user.password_hash = await hashPassword(password as string, this.cost);
+    await this.users.deleteSessionsOf(user.id, keepTokenHash ?? undefined);
+    return null;
+  }
+}

@@ -1,0 +1,83 @@
+// One migration path for SQLite and PostgreSQL: only types both understand (text, integer),
+// timestamps as ISO-8601 text (which sorts in time order).
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+const RECORD_TABLES = ['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types'] as const;
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      for (const table of RECORD_TABLES) {
+        let t = db.schema
+          .createTable(table)
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'text')
+          .addColumn('house_id', 'text')
+          .addColumn('inspection_id', 'text')
+          .addColumn('user_id', 'text')
+          .addColumn('created', 'text', (c) => c.notNull())
+          .addColumn('last_updated', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull());
+        if (table === 'acls') t = t.addColumn('email', 'text');
+        if (table === 'entry_status_types') t = t.addColumn('key', 'text', (c) => c.notNull().unique());
+        await t.execute();
+        for (const col of ['account_id', 'house_id', 'inspection_id', 'user_id'] as const) {
+          await db.schema.createIndex(`${table}_${col}`).on(table).column(col).execute();
+        }
+      }
+      await db.schema.createIndex('acls_email').on('acls').column('email').execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('email_proved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text')
+        .addColumn('is_subscribed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_account_holder', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('last_updated', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_account_id').on('users').column('account_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('last_used', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('email_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('expires', 'text', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // Failed sign-ins, one row each, so every server process counts the same attempts.
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_failures_key_at').on('sign_in_failures').columns(['key', 'at']).execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

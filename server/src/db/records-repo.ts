@@ -1,0 +1,96 @@
+// The only place with SQL for record tables. Rows come back with `data` parsed.
+import type { Kysely, Transaction } from 'kysely';
+import type { RecordTable, Tables } from './schema.js';
+
+export type Executor = Kysely<Tables> | Transaction<Tables>;
+
+export type RefColumn = 'account_id' | 'house_id' | 'inspection_id' | 'user_id';
+
+export interface StoredRecord {
+  id: string;
+  account_id: string | null;
+  house_id: string | null;
+  inspection_id: string | null;
+  user_id: string | null;
+  created: string;
+  last_updated: string;
+  data: Record<string, unknown>;
+  /** acls only */
+  email?: string | null;
+  /** entry_status_types only */
+  key?: string;
+}
+
+export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
+
+function parse(row: any): StoredRecord {
+  let data: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(row.data);
+    if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
+  } catch {
+    // A row is only ever written by this module, with JSON.stringify; keep reads robust anyway.
+  }
+  return { ...row, data };
+}
+
+export class RecordsRepo {
+  constructor(private readonly db: Executor) {}
+
+  with(db: Executor): RecordsRepo {
+    return new RecordsRepo(db);
+  }
+
+  async get(table: RecordTable, id: string): Promise<StoredRecord | undefined> {
+    const row = await this.db.selectFrom(table as any).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? parse(row) : undefined;
+  }
+
+  /** Rows matching every filter entry (an array means "one of"); newest change first. */
+  async list(table: RecordTable, filter: RecordFilter = {}): Promise<StoredRecord[]> {
+    let q = this.db.selectFrom(table as any).selectAll();
+    for (const [col, value] of Object.entries(filter)) {
+      if (value === undefined) continue;
+      if (value === null) q = q.where(col as any, 'is', null);
+      else if (Array.isArray(value)) {
+        if (value.length === 0) return [];
+        q = q.where(col as any, 'in', value as string[]);
+      } else q = q.where(col as any, '=', value as string);
+    }
+    const rows = await q.orderBy('last_updated', 'desc').orderBy('created', 'desc').execute();
+    return rows.map(parse);
+  }
+
+  async insert(table: RecordTable, rec: StoredRecord): Promise<void> {
+    const { data, ...cols } = rec;
+    await this.db.insertInto(table as any).values({ ...cols, data: JSON.stringify(data) } as any).execute();
+  }
+
+  async update(table: RecordTable, rec: StoredRecord): Promise<void> {
+    const { data, id, created: _created, key: _key, ...cols } = rec;
+    await this.db.updateTable(table as any).set({ ...cols, data: JSON.stringify(data) } as any).where('id', '=', id).execute();
+  }
+
+  /** Moves `last_updated` of the given rows to `at` (a child changed). */
+  async touch(table: RecordTable, ids: (string | null | undefined)[], at: string): Promise<void> {
+    const list = [...new Set(ids.filter((x): x is string => !!x))];
+    if (!list.length) return;
+    await this.db.updateTable(table as any).set({ last_updated: at } as any).where('id', 'in', list).execute();
+  }
+
+  async deleteWhere(table: RecordTable, filter: RecordFilter): Promise<void> {
+    let q = this.db.deleteFrom(table as any);
+    let any = false;
+    for (const [col, value] of Object.entries(filter)) {
+      if (value === undefined || value === null) continue;
+      any = true;
+      if (Array.isArray(value)) {
+        if (value.length === 0) return;
+        q = q.where(col as any, 'in', value as string[]);
+      } else q = q.where(col as any, '=', value as string);
+    }
+    // Never an unfiltered delete.
+    if (!any) throw new Error('deleteWhere needs a filter');
+    await q.execute();
+  }
+}

@@ -1,0 +1,75 @@
+// Table shapes. Every record table keeps the columns that access rules and queries need, plus
+// `data`: the record's other fields as JSON text, exactly as they travel.
+
+export interface RecordRow {
+  id: string;
+  account_id: string | null;
+  house_id: string | null;
+  inspection_id: string | null;
+  user_id: string | null;
+  created: string;
+  last_updated: string;
+  data: string;
+}
+
+export interface AclRow extends RecordRow {
+  /** The invited address, case-folded, so a proved address finds its grants. */
+  email: string | null;
+}
+
+export interface EntryStatusTypeRow extends RecordRow {
+  key: string;
+}
+
+export interface UserRow {
+  id: string;
+  /** Case-folded; unique. */
+  email: string;
+  email_proved: number;
+  password_hash: string;
+  account_id: string | null;
+  is_subscribed: number;
+  is_account_holder: number;
+  created: string;
+  last_updated: string;
+  data: string;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created: string;
+  last_used: string;
+}
+
+export interface EmailTokenRow {
+  token_hash: string;
+  user_id: string;
+  purpose: 'confirm' | 'recovery';
+  expires: string;
+  used: number;
+}
+
+export interface SignInFailureRow {
+  id: string;
+  key: string;
+  at: string;
+}
+
+export interface Tables {
+  accounts: RecordRow;
+  users: UserRow;
+  houses: RecordRow;
+  inspections: RecordRow;
+  area_checks: RecordRow;
+  images: RecordRow;
+  acls: AclRow;
+  signatures: RecordRow;
+  entry_status_types: EntryStatusTypeRow;
+  sessions: SessionRow;
+  email_tokens: EmailTokenRow;
+  sign_in_failures: SignInFailureRow;
+}
+
+/** Record tables reachable through the generic record repository. */
+export type RecordTable = 'accounts' | 'houses' | 'inspections' | 'area_checks' | 'images' | 'acls' | 'signatures' | 'entry_status_types';

@@ -1,0 +1,148 @@
+// SQL for users, sessions, e-mail tokens and failed sign-ins.
+import type { Executor } from './records-repo.js';
+import type { UserRow } from './schema.js';
+import { newId } from './ids.js';
+
+export interface StoredUser extends Omit<UserRow, 'data'> {
+  data: Record<string, unknown>;
+}
+
+function parseUser(row: UserRow): StoredUser {
+  let data: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(row.data);
+    if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
+  } catch {
+    /* written only by this module */
+  }
+  return { ...row, data };
+}
+
+/** E-mail addresses compare without case and surrounding spaces. */
+export function foldEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class UsersRepo {
+  constructor(private readonly db: Executor) {}
+
+  with(db: Executor): UsersRepo {
+    return new UsersRepo(db);
+  }
+
+  async byId(id: string): Promise<StoredUser | undefined> {
+    const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? parseUser(row) : undefined;
+  }
+
+  async byIds(ids: readonly string[]): Promise<StoredUser[]> {
+    if (!ids.length) return [];
+    const rows = await this.db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+    return rows.map(parseUser);
+  }
+
+  async byEmail(email: string): Promise<StoredUser | undefined> {
+    const row = await this.db.selectFrom('users').selectAll().where('email', '=', foldEmail(email)).executeTakeFirst();
+    return row ? parseUser(row) : undefined;
+  }
+
+  async byAccount(accountId: string): Promise<StoredUser[]> {
+    const rows = await this.db.selectFrom('users').selectAll().where('account_id', '=', accountId).execute();
+    return rows.map(parseUser);
+  }
+
+  async insert(user: StoredUser): Promise<void> {
+    await this.db.insertInto('users').values({ ...user, data: JSON.stringify(user.data) }).execute();
+  }
+
+  async update(user: StoredUser): Promise<void> {
+    const { id, data, ...cols } = user;
+    await this.db.updateTable('users').set({ ...cols, data: JSON.stringify(data) }).where('id', '=', id).execute();
+  }
+
+  // Sessions ---------------------------------------------------------------------------------
+
+  async addSession(tokenHash: string, userId: string, at: string): Promise<void> {
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created: at, last_used: at }).execute();
+  }
+
+  async session(tokenHash: string) {
+    return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  }
+
+  async touchSession(tokenHash: string, at: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Revokes every session of a user, except `keep` when given. */
+  async deleteSessionsOf(userId: string, keep?: string): Promise<void> {
+    let q = this.db.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keep) q = q.where('token_hash', '!=', keep);
+    await q.execute();
+  }
+
+  async deleteSessionsUnusedSince(before: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('last_used', '<', before).execute();
+  }
+
+  // E-mail tokens ----------------------------------------------------------------------------
+
+  async addEmailToken(tokenHash: string, userId: string, purpose: 'confirm' | 'recovery', expires: string): Promise<void> {
+    await this.db.insertInto('email_tokens').values({ token_hash: tokenHash, user_id: userId, purpose, expires, used: 0 }).execute();
+  }
+
+  /** Marks a live token used and returns its user; a token works once. */
+  async useEmailToken(tokenHash: string, purpose: 'confirm' | 'recovery', now: string): Promise<string | undefined> {
+    const row = await this.db
+      .updateTable('email_tokens')
+      .set({ used: 1 })
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('expires', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  async peekEmailToken(tokenHash: string, purpose: 'confirm' | 'recovery', now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('email_tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('expires', '>', now)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  // Failed sign-ins --------------------------------------------------------------------------
+
+  async addFailures(keys: string[], at: string): Promise<void> {
+    if (!keys.length) return;
+    await this.db.insertInto('sign_in_failures').values(keys.map((key) => ({ id: newId(), key, at }))).execute();
+  }
+
+  async failuresSince(key: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('key', '=', key)
+      .where('at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+  }
+
+  async pruneFailures(before: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('at', '<', before).execute();
+  }
+}

@@ -1,0 +1,105 @@
+// houses: agents keep the properties of their account; tenants see the address and picture of
+// the houses of the inspections they are granted.
+import type { FastifyInstance } from 'fastify';
+import { RecordsRepo, type StoredRecord } from '../db/records-repo.js';
+import { newId, nowIso } from '../db/ids.js';
+import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
+import { agentWritable } from './fields.js';
+import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
+import { base, groupBy, matchesQuery, tenantHouseWire, type Wire } from './wire.js';
+import { inspectionsWire } from './embed.js';
+import { deleteInspectionRows } from './inspections.js';
+
+export async function housesRoutes(app: FastifyInstance): Promise<void> {
+  const repo = new RecordsRepo(app.db);
+  const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
+
+  app.get('/houses', async (req) => {
+    const user = userOf(req);
+    const query = queryOf(req);
+    const account = agentAccount(user);
+    let houses: StoredRecord[];
+    let inspections: StoredRecord[];
+    let wireOf: (h: StoredRecord) => Wire;
+    let scope: { account_id: string } | { inspection_id: string[] };
+    if (account) {
+      scope = { account_id: account };
+      [houses, inspections] = await Promise.all([repo.list('houses', scope), repo.list('inspections', scope)]);
+      wireOf = base;
+    } else if (isAgent(user)) {
+      return [];
+    } else {
+      const granted = await grantedInspectionIds(app.db, user);
+      scope = { inspection_id: granted };
+      inspections = await repo.list('inspections', { id: granted });
+      houses = await repo.list('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
+      wireOf = tenantHouseWire;
+    }
+    const wires = houses.map(wireOf).filter((h) => matchesQuery(h, query));
+    const keep = new Set(wires.map((h) => h._id as string));
+    const embedded = await inspectionsWire(ctx(user), inspections.filter((i) => keep.has(i.house_id!)), scope, false);
+    const byHouse = groupBy(embedded, (i) => i.house as string);
+    for (const h of wires) h.inspectionObjects = byHouse.get(h._id as string) ?? [];
+    return wires;
+  });
+
+  app.get('/houses/:id', async (req) => {
+    const user = userOf(req);
+    const found = await canReadHouse(app.db, user, idParam(req));
+    if (!found) throw notFound('property');
+    const { house, role } = found;
+    let inspections = await repo.list('inspections', { house_id: house.id });
+    if (role === 'tenant') {
+      const granted = new Set(await grantedInspectionIds(app.db, user));
+      inspections = inspections.filter((i) => granted.has(i.id));
+    }
+    const wire = role === 'agent' ? base(house) : tenantHouseWire(house);
+    wire.inspectionObjects = await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false);
+    return wire;
+  });
+
+  app.post('/houses', async (req, reply) => {
+    const user = userOf(req);
+    const account = agentAccount(user);
+    if (!account) throw forbidden('Only agents add properties.');
+    const now = nowIso();
+    const house: StoredRecord = {
+      id: newId(), account_id: account, house_id: null, inspection_id: null, user_id: user.id,
+      created: now, last_updated: now, data: agentWritable('houses', objectBody(req)),
+    };
+    await repo.insert('houses', house);
+    return reply.code(201).send({ ...base(house), inspectionObjects: [] });
+  });
+
+  app.put('/houses/:id', async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req);
+    const house = await houseOfAccount(app.db, user, idParam(req));
+    if (!house) {
+      if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent changes a property.');
+      throw notFound('property');
+    }
+    house.data = { ...house.data, ...agentWritable('houses', body) };
+    house.last_updated = nowIso();
+    await repo.update('houses', house);
+    const inspections = await repo.list('inspections', { house_id: house.id });
+    return { ...base(house), inspectionObjects: await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false) };
+  });
+
+  app.delete('/houses/:id', async (req, reply) => {
+    const user = userOf(req);
+    const house = await houseOfAccount(app.db, user, idParam(req));
+    if (!house) {
+      if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent deletes a property.');
+      throw notFound('property');
+    }
+    // The house, its inspections and everything in them go together or not at all.
+    await app.db.transaction().execute(async (trx) => {
+      const r = repo.with(trx);
+      await deleteInspectionRows(r, { house_id: house.id });
+      await r.deleteWhere('inspections', { house_id: house.id });
+      await r.deleteWhere('houses', { id: house.id });
+    });
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,114 @@
+// inspections: created by agents in one of their houses; tenants granted by an acl read them
+// and write their own comment fields while the inspection waits on them.
+import type { FastifyInstance } from 'fastify';
+import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
+import { newId, nowIso } from '../db/ids.js';
+import { agentAccount, canReadInspection, houseOfAccount, tenantStageOpen, visibleScope } from './access.js';
+import { TENANT_INSPECTION_FIELDS, agentWritable, mergeNotes, only } from './fields.js';
+import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
+import { matchesQuery } from './wire.js';
+import { inspectionsWire } from './embed.js';
+
+/** Children of the inspections matched by `filter` (same columns on every child table). */
+export async function deleteInspectionRows(repo: RecordsRepo, filter: RecordFilter): Promise<void> {
+  for (const table of ['images', 'area_checks', 'signatures', 'acls'] as const) await repo.deleteWhere(table, filter);
+}
+
+/** The changed record and its parents get one new `last_updated`. */
+export async function touchParents(repo: RecordsRepo, rec: { inspection_id?: string | null; house_id?: string | null }, at: string): Promise<void> {
+  await repo.touch('inspections', [rec.inspection_id], at);
+  await repo.touch('houses', [rec.house_id], at);
+}
+
+export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
+  const repo = new RecordsRepo(app.db);
+  const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
+
+  async function reply(user: ReturnType<typeof userOf>, inspection: StoredRecord) {
+    const [wire] = await inspectionsWire(ctx(user), [inspection], { inspection_id: [inspection.id] }, true);
+    return wire;
+  }
+
+  app.get('/inspections', async (req) => {
+    const user = userOf(req);
+    const { house, ...rest } = queryOf(req);
+    const scope = await visibleScope(app.db, user);
+    const filter: RecordFilter = 'account_id' in scope ? { account_id: scope.account_id } : { id: scope.inspection_id };
+    if (house !== undefined) filter.house_id = house;
+    const rows = await repo.list('inspections', filter);
+    const wires = await inspectionsWire(ctx(user), rows, 'account_id' in scope ? scope : { inspection_id: rows.map((r) => r.id) }, false);
+    return wires.filter((w) => matchesQuery(w, rest));
+  });
+
+  app.get('/inspections/:id', async (req) => {
+    const user = userOf(req);
+    const access = await canReadInspection(app.db, user, idParam(req));
+    if (!access) throw notFound('inspection');
+    return reply(user, access.inspection);
+  });
+
+  app.post('/inspections', async (req, res) => {
+    const user = userOf(req);
+    if (!agentAccount(user)) throw forbidden('Only agents start inspections.');
+    const body = objectBody(req);
+    if (body.house === undefined || body.house === null) throw badRequest('An inspection needs the property it belongs to ("house").');
+    const house = await houseOfAccount(app.db, user, body.house);
+    if (!house) throw notFound('property');
+    if (body.typeName !== undefined && typeof body.typeName !== 'string') throw badRequest('"typeName" must be a text.');
+    const now = nowIso();
+    const data = agentWritable('inspections', body);
+    const notes = mergeNotes(undefined, body.notes, 'agent');
+    if (notes) data.notes = notes;
+    else delete data.notes;
+    const inspection: StoredRecord = {
+      id: newId(), account_id: house.account_id, house_id: house.id, inspection_id: null, user_id: user.id,
+      created: now, last_updated: now, data,
+    };
+    await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).insert('inspections', inspection);
+      await repo.with(trx).touch('houses', [house.id], now);
+    });
+    return res.code(201).send(await reply(user, inspection));
+  });
+
+  app.put('/inspections/:id', async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req);
+    const access = await canReadInspection(app.db, user, idParam(req));
+    if (!access) throw notFound('inspection');
+    const { inspection, role } = access;
+    let changes: Record<string, unknown>;
+    if (role === 'agent') {
+      changes = agentWritable('inspections', body);
+    } else {
+      if (!tenantStageOpen(inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
+      changes = only(body, TENANT_INSPECTION_FIELDS);
+    }
+    const notes = mergeNotes(inspection.data.notes, body.notes, role);
+    delete changes.notes;
+    inspection.data = { ...inspection.data, ...changes };
+    if (notes) inspection.data.notes = notes;
+    const now = nowIso();
+    inspection.last_updated = now;
+    await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).update('inspections', inspection);
+      await repo.with(trx).touch('houses', [inspection.house_id], now);
+    });
+    return reply(user, inspection);
+  });
+
+  app.delete('/inspections/:id', async (req, res) => {
+    const user = userOf(req);
+    const access = await canReadInspection(app.db, user, idParam(req));
+    if (!access) throw notFound('inspection');
+    if (access.role !== 'agent') throw forbidden('Only the agent deletes an inspection.');
+    const { inspection } = access;
+    await app.db.transaction().execute(async (trx) => {
+      const r = repo.with(trx);
+      await deleteInspectionRows(r, { inspection_id: inspection.id });
+      await r.deleteWhere('inspections', { id: inspection.id });
+      await r.touch('houses', [inspection.house_id], nowIso());
+    });
+    return res.code(204).send();
+  });
+}

@@ -1,0 +1,50 @@
+// Stored rows → wire records. References come from the columns, so a body can never move them.
+import type { StoredRecord } from '../db/records-repo.js';
+
+export type Wire = Record<string, unknown>;
+
+export function base(rec: StoredRecord): Wire {
+  return { ...rec.data, _id: rec.id, created: rec.created, last_updated: rec.last_updated };
+}
+
+export function areaCheckWire(rec: StoredRecord): Wire {
+  return { ...base(rec), inspection: rec.inspection_id, takenBy: rec.user_id };
+}
+
+export const imageWire = areaCheckWire;
+
+export function aclWire(rec: StoredRecord): Wire {
+  return { ...base(rec), inspection: rec.inspection_id, house: rec.house_id, user: rec.user_id };
+}
+
+export function signatureWire(rec: StoredRecord): Wire {
+  return { ...base(rec), inspection: rec.inspection_id, user: rec.user_id };
+}
+
+/** What a tenant sees of a house: where it is and its picture, never owner or lease details. */
+export function tenantHouseWire(rec: StoredRecord): Wire {
+  return { _id: rec.id, address: rec.data.address, preview_image: rec.data.preview_image ?? null, created: rec.created, last_updated: rec.last_updated };
+}
+
+/** Texts of query parameters compared with a record's field values. */
+export function matchesQuery(rec: Wire, query: Record<string, string>): boolean {
+  for (const [k, v] of Object.entries(query)) {
+    const value = rec[k];
+    if (value === undefined) return false;
+    if (value !== null && typeof value === 'object') return false;
+    if (String(value) !== v) return false;
+  }
+  return true;
+}
+
+export function groupBy<T>(items: T[], key: (t: T) => string | null): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    if (k === null) continue;
+    let list = out.get(k);
+    if (!list) out.set(k, (list = []));
+    list.push(item);
+  }
+  return out;
+}

@@ -1,0 +1,58 @@
+// Serves the built client at `/`: index.html with the configuration element filled in and never
+// cached; hashed assets cached for a year; a clear page while no build exists.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { clientConfig } from './config.js';
+import { page } from '../auth/pages.js';
+
+const MARK = '__HOMEPROOF_CONFIG__';
+
+export async function sitePlugin(app: FastifyInstance): Promise<void> {
+  const dir = app.settings.clientDir;
+  const indexFile = path.join(dir, 'index.html');
+  const config = encodeURIComponent(JSON.stringify(clientConfig(app.settings)));
+  let cached: { mtimeMs: number; html: string } | undefined;
+
+  // Read again when the build changes, so a rebuild needs no restart.
+  function indexHtml(): string | undefined {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(indexFile);
+    } catch {
+      return undefined;
+    }
+    if (!cached || cached.mtimeMs !== stat.mtimeMs) {
+      cached = { mtimeMs: stat.mtimeMs, html: fs.readFileSync(indexFile, 'utf8').split(MARK).join(config) };
+    }
+    return cached.html;
+  }
+
+  function sendIndex(reply: FastifyReply) {
+    const html = indexHtml();
+    if (html === undefined) {
+      return reply
+        .code(503)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(page('Homeproof is not ready', '<p>The client has not been built yet — run ./start</p>'));
+    }
+    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  }
+
+  app.get('/', (_req, reply) => sendIndex(reply));
+  app.get('/index.html', (_req, reply) => sendIndex(reply));
+
+  await app.register(fastifyStatic, {
+    root: dir,
+    index: false,
+    wildcard: true,
+    // The directory may not exist until the client is built.
+    allowedPath: () => fs.existsSync(dir),
+    setHeaders(res, file) {
+      const rel = path.relative(dir, file).split(path.sep).join('/');
+      res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+    },
+  });
+}
