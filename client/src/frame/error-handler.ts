@@ -1,0 +1,23 @@
+// The one place that unhandled failures end up. A 401 means the back-end no longer accepts the
+// session: forget the credential and restart the application signed out. Everything else is
+// dropped without a message.
+import { isUnauthorised } from './api/errors';
+import { clearCredential } from './session/credential';
+import { reloadPage } from './platform/shell';
+
+export function handleGlobalError(error: unknown): void {
+  if (!isUnauthorised(error)) return;
+  if (!clearCredential()) console.log("cookies aren't unset");
+  reloadPage();
+}
+
+/** Routes uncaught errors and unhandled promise rejections of the page to the handler. */
+export function installGlobalErrorHandler(target: Window = window): void {
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    handleGlobalError(event.reason);
+  });
+  target.addEventListener('error', (event) => {
+    handleGlobalError(event.error);
+  });
+}

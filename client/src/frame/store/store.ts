@@ -1,0 +1,397 @@
+// The local record store: one identity map per type over the REST collections of the back-end.
+//
+// Two rules protect the user's data:
+// - a reply never overwrites a field the user changed and has not saved: it updates the saved
+//   state, and the unsaved value stays;
+// - a key absent from a reply means "not carried here": the store keeps what it had.
+import { reactive, toRaw } from 'vue';
+import { COLLECTIONS, type RecordType } from '@homeproof/model';
+import { ApiError, readJsonReply, send } from '../api/errors';
+import {
+  BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
+  type RecordClass, type RecordOwner,
+} from './record';
+
+type Wire = Record<string, unknown>;
+
+export interface StoreOptions {
+  /** API base, e.g. "//example.com/v2"; read on every request. */
+  host: () => string;
+  /** Bearer token, computed anew for every request. */
+  token: () => string;
+  /** Record classes by type (types without one get BaseRecord). */
+  models?: Partial<Record<RecordType, RecordClass>>;
+  /** Receives failures that no caller can handle (background reloads, reference loads). */
+  onError?: (error: unknown) => void;
+  fetch?: typeof fetch;
+}
+
+export interface FindOptions {
+  /** Refresh a record that is already held (default true; the image screens switch it off). */
+  backgroundReload?: boolean;
+}
+
+export class RecordStore implements RecordOwner {
+  /** Published API base (screens read it as `host`). */
+  get host(): string {
+    return this.opts.host();
+  }
+
+  private readonly byId = new Map<RecordType, Map<string, BaseRecord>>();
+  private readonly live = new Map<RecordType, BaseRecord[]>();
+  private readonly inFlight = new Map<string, Promise<BaseRecord>>();
+  private readonly fetchAllInFlight = new Map<RecordType, Promise<BaseRecord[]>>();
+  private readonly fetcher: typeof fetch;
+
+  constructor(private readonly opts: StoreOptions) {
+    this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** The live list of every held record of a type (created, embedded and fetched ones alike). */
+  peekAll<T extends BaseRecord = BaseRecord>(type: RecordType): T[] {
+    let list = this.live.get(type);
+    if (!list) {
+      list = reactive([]) as BaseRecord[];
+      this.live.set(type, list);
+    }
+    return list as T[];
+  }
+
+  peek<T extends BaseRecord = BaseRecord>(type: RecordType, id: string): T | null {
+    return (this.byId.get(type)?.get(id) as T | undefined) ?? null;
+  }
+
+  /** Fetch one: at once from the store (refreshed in the background), otherwise from the back-end. */
+  async findRecord<T extends BaseRecord = BaseRecord>(type: RecordType, id: string, opts: FindOptions = {}): Promise<T> {
+    const held = this.peek<T>(type, id);
+    if (held) {
+      if (opts.backgroundReload !== false) this.reload(type, id).catch((e) => this.report(e));
+      return held;
+    }
+    return (await this.reload(type, id)) as T;
+  }
+
+  /** Requests one record anew and merges it into the store (one request per record at a time). */
+  reload(type: RecordType, id: string): Promise<BaseRecord> {
+    const key = `${type}:${id}`;
+    const pending = this.inFlight.get(key);
+    if (pending) return pending;
+    const p = this.request('GET', `${this.collection(type)}/${encodeURIComponent(id)}`)
+      .then((body) => this.push(type, expectObject(body)))
+      .finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, p);
+    return p;
+  }
+
+  /** Fetch all: the live list; requested and awaited only when the store holds none of the type. */
+  async findAll<T extends BaseRecord = BaseRecord>(type: RecordType, opts: FindOptions = {}): Promise<T[]> {
+    const list = this.peekAll<T>(type);
+    if (list.length > 0) {
+      if (opts.backgroundReload !== false) this.reloadAll(type).catch((e) => this.report(e));
+      return list;
+    }
+    await this.reloadAll(type);
+    return list;
+  }
+
+  /** Requests every record of a type anew; the live list follows. */
+  reloadAll(type: RecordType): Promise<BaseRecord[]> {
+    const pending = this.fetchAllInFlight.get(type);
+    if (pending) return pending;
+    const p = this.request('GET', this.collection(type))
+      .then((body) => expectArray(body).map((item) => this.push(type, expectObject(item))))
+      .finally(() => this.fetchAllInFlight.delete(type));
+    this.fetchAllInFlight.set(type, p);
+    return p;
+  }
+
+  /** Query: exactly the records of the reply (not live). */
+  async query<T extends BaseRecord = BaseRecord>(type: RecordType, params: Record<string, string | number | boolean>): Promise<T[]> {
+    const qs = new URLSearchParams();
+    for (const [k, v] of Object.entries(params)) qs.append(k, String(v));
+    const body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`);
+    return expectArray(body).map((item) => this.push(type, expectObject(item))) as T[];
+  }
+
+  /** A reference read by a record: the held record, or null while one fetch is started. */
+  refer(type: RecordType, id: string): BaseRecord | null {
+    const held = this.peek(type, id);
+    if (held) return held;
+    if (!this.inFlight.has(`${type}:${id}`)) this.reload(type, id).catch((e) => this.report(e));
+    return null;
+  }
+
+  // ---- writing -------------------------------------------------------------------------------
+
+  /** Makes a local record; nothing is sent until it is saved. It joins the live list at once. */
+  createRecord<T extends BaseRecord = BaseRecord>(type: RecordType, fields: Wire = {}): T {
+    const record = this.instantiate(type, true);
+    this.assignIncoming(record, type, fields, { initial: true });
+    this.peekAll(type).push(record);
+    this.joinParents(type, record);
+    return record as T;
+  }
+
+  /** Marks a record deleted; it leaves the live lists at once and the DELETE goes at the next save. */
+  deleteRecord(record: BaseRecord): void {
+    const meta = metaOf(record);
+    meta.isDeleted = true;
+    this.detach(meta.type, record, false);
+  }
+
+  /** Marks and saves in one step. */
+  destroyRecord(record: BaseRecord): Promise<BaseRecord> {
+    this.deleteRecord(record);
+    return this.save(record);
+  }
+
+  /** Sends a new (POST), changed (PUT) or deleted (DELETE) record; resolves with the record. */
+  async save<T extends BaseRecord>(record: T): Promise<T> {
+    const meta = metaOf(record);
+    const type = meta.type;
+    meta.isSaving = true;
+    try {
+      if (meta.isDeleted) {
+        if (!meta.isNew && record._id) {
+          // Any body of the reply is ignored.
+          await this.request('DELETE', `${this.collection(type)}/${encodeURIComponent(record._id)}`, undefined, false);
+        }
+        this.unload(type, record);
+        return record;
+      }
+      const sent = serialise(record, false);
+      const body = meta.isNew
+        ? await this.request('POST', this.collection(type), sent)
+        : await this.request('PUT', `${this.collection(type)}/${encodeURIComponent(String(record._id))}`, sent);
+      const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
+      // What was sent is now the saved state; the reply is merged over it like any other reply,
+      // so an edit made while the request was under way stays unsaved.
+      const embedded = this.embeddedOf(type);
+      const saved: Wire = {};
+      for (const [k, v] of Object.entries(sent)) if (!(k in embedded)) saved[k] = v;
+      if (record._id !== undefined) saved._id = record._id;
+      meta.saved = saved;
+      if (meta.isNew) {
+        const id = reply._id;
+        if (typeof id !== 'string' || id === '') throw new ApiError(0, 'Created record has no _id');
+        this.adoptId(type, record, id);
+        meta.isNew = false;
+      }
+      this.assignIncoming(record, type, reply, {});
+      return record;
+    } finally {
+      meta.isSaving = false;
+    }
+  }
+
+  /** Drops unsaved changes: fields return to their saved values; a new record leaves the store. */
+  rollback(record: BaseRecord): void {
+    const meta = metaOf(record);
+    if (meta.isNew) {
+      this.unload(meta.type, record);
+      return;
+    }
+    const embedded = this.embeddedOf(meta.type);
+    const target = record as Record<string, unknown>;
+    for (const key of Object.keys(toRaw(record))) {
+      if (!(key in embedded) && !(key in meta.saved)) delete target[key];
+    }
+    for (const [key, value] of Object.entries(meta.saved)) target[key] = cloneWire(value);
+    if (meta.isDeleted) {
+      meta.isDeleted = false;
+      this.attach(meta.type, record);
+    }
+  }
+
+  /** Loads a record object (from a reply or a push from elsewhere) into the store. */
+  push<T extends BaseRecord = BaseRecord>(type: RecordType, wire: Wire): T {
+    const id = wire._id;
+    if (typeof id !== 'string' || id === '') throw new ApiError(0, `A ${type} without _id`);
+    let record = this.peek(type, id);
+    if (!record) {
+      record = this.instantiate(type, false);
+      (record as Record<string, unknown>)._id = id;
+      metaOf(record).saved = { _id: id };
+      this.index(type, record);
+      this.peekAll(type).push(record);
+    }
+    this.assignIncoming(record, type, wire, {});
+    return record as T;
+  }
+
+  /** Removes a record from the store and from every list that holds it. */
+  unload(type: RecordType, record: BaseRecord): void {
+    this.detach(type, record, true);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private collection(type: RecordType): string {
+    return COLLECTIONS[type];
+  }
+
+  private model(type: RecordType): RecordClass {
+    return (this.opts.models?.[type] as RecordClass | undefined) ?? (BaseRecord as RecordClass);
+  }
+
+  private embeddedOf(type: RecordType) {
+    return this.model(type).embedded;
+  }
+
+  private instantiate(type: RecordType, isNew: boolean): BaseRecord {
+    const Model = this.model(type);
+    const record = reactive(new Model()) as BaseRecord;
+    attachMeta(record, { type, saved: {}, isNew, isSaving: false, isDeleted: false, owner: this });
+    return record;
+  }
+
+  private index(type: RecordType, record: BaseRecord): void {
+    let map = this.byId.get(type);
+    if (!map) {
+      map = new Map();
+      this.byId.set(type, map);
+    }
+    map.set(String(record._id), record);
+  }
+
+  private adoptId(type: RecordType, record: BaseRecord, id: string): void {
+    (record as Record<string, unknown>)._id = id;
+    metaOf(record).saved._id = id;
+    const existing = this.peek(type, id);
+    if (existing && toRaw(existing) !== toRaw(record)) this.detach(type, existing, true);
+    this.index(type, record);
+  }
+
+  /**
+   * Merges incoming wire fields into a record. Embedded collections become records of their
+   * own type; a field with an unsaved local change keeps its value (only the saved state moves).
+   */
+  private assignIncoming(record: BaseRecord, type: RecordType, wire: Wire, opts: { initial?: boolean }): void {
+    const meta = metaOf(record);
+    const embedded = this.embeddedOf(type);
+    const target = record as Record<string, unknown>;
+    const proto = Object.getPrototypeOf(toRaw(record));
+    const saved = { ...meta.saved };
+    for (const [key, value] of Object.entries(wire)) {
+      if (key === '_id' && !opts.initial) continue;
+      if (isDerived(proto, key)) continue; // derived values are computed here, never taken
+      const coll = embedded[key];
+      if (coll && Array.isArray(value)) {
+        target[key] = this.mergeCollection(record, key, coll.type, value);
+        continue;
+      }
+      const incoming = cloneWire(value);
+      if (opts.initial) {
+        target[key] = incoming;
+        continue;
+      }
+      const unsaved = !sameWire(target[key], meta.saved[key]);
+      saved[key] = cloneWire(value);
+      if (!unsaved) target[key] = incoming;
+    }
+    if (!opts.initial) meta.saved = saved;
+  }
+
+  /** The children of an embedded list from a reply, keeping children not yet saved. */
+  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, items: unknown[]): BaseRecord[] {
+    const children: BaseRecord[] = [];
+    for (const item of items) {
+      if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string') {
+        const child = this.push(type, item as Wire);
+        if (!metaOf(child).isDeleted) children.push(child);
+      }
+    }
+    const current = (parent as Record<string, unknown>)[field];
+    if (Array.isArray(current)) {
+      for (const c of current) {
+        if (isStoreRecord(c) && metaOf(c).isNew && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
+      }
+    }
+    return reactive(children) as BaseRecord[];
+  }
+
+  /** A new child joins its parent's embedded list (an inspection created for a house, say). */
+  private joinParents(type: RecordType, record: BaseRecord): void {
+    for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
+      for (const [field, coll] of Object.entries(Model.embedded)) {
+        if (coll.type !== type) continue;
+        const parentId = (record as Record<string, unknown>)[coll.inverse];
+        if (typeof parentId !== 'string') continue;
+        const parent = this.peek(parentType, parentId) as Record<string, unknown> | null;
+        if (!parent) continue;
+        if (!Array.isArray(parent[field])) parent[field] = reactive([]);
+        (parent[field] as BaseRecord[]).push(record);
+      }
+    }
+  }
+
+  private attach(type: RecordType, record: BaseRecord): void {
+    const list = this.peekAll(type);
+    if (!list.some((r) => toRaw(r) === toRaw(record))) list.push(record);
+    this.joinParents(type, record);
+  }
+
+  private detach(type: RecordType, record: BaseRecord, forget: boolean): void {
+    const raw = toRaw(record);
+    const list = this.peekAll(type);
+    const i = list.findIndex((r) => toRaw(r) === raw);
+    if (i >= 0) list.splice(i, 1);
+    for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
+      for (const [field, coll] of Object.entries(Model.embedded)) {
+        if (coll.type !== type) continue;
+        for (const parent of this.peekAll(parentType) as Record<string, unknown>[]) {
+          const children = parent[field];
+          if (!Array.isArray(children)) continue;
+          const j = children.findIndex((c) => toRaw(c) === raw);
+          if (j >= 0) children.splice(j, 1);
+        }
+      }
+    }
+    if (forget && typeof record._id === 'string') {
+      const map = this.byId.get(type);
+      if (map && map.get(record._id) && toRaw(map.get(record._id)!) === raw) map.delete(record._id);
+    }
+  }
+
+  private report(error: unknown): void {
+    this.opts.onError?.(error);
+  }
+
+  private async request(method: string, path: string, body?: Wire, readBody = true): Promise<unknown> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      Authorization: `Bearer ${this.opts.token()}`,
+    };
+    const init: RequestInit = { method, headers, credentials: 'omit', mode: 'cors' };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      init.body = JSON.stringify(body);
+    }
+    const res = await send(this.fetcher, `${this.opts.host()}/${path}`, init);
+    if (!readBody) {
+      if (res.status < 200 || res.status > 299) await readJsonReply(res);
+      return null;
+    }
+    return readJsonReply(res);
+  }
+}
+
+function isDerived(proto: object | null, key: string): boolean {
+  for (let p = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    const d = Object.getOwnPropertyDescriptor(p, key);
+    if (d) return typeof d.get === 'function' || typeof d.value === 'function';
+  }
+  return false;
+}
+
+function expectObject(body: unknown): Wire {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(0, 'Unreadable reply');
+  return body as Wire;
+}
+
+function expectArray(body: unknown): unknown[] {
+  if (!Array.isArray(body)) throw new ApiError(0, 'Unreadable reply');
+  return body;
+}

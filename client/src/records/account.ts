@@ -1,0 +1,10 @@
+import { BaseRecord } from '../frame/store/record';
+
+/** An agency's branding and texts. */
+export class AccountRecord extends BaseRecord {
+  declare name?: string;
+  declare routineEmail?: string;
+  declare linkTenantEmail?: string;
+  declare reportRoutineTop?: string;
+  declare reportRoutineBottom?: string;
+}
