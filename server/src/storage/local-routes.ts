@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import type { LocalStore } from './local-store.js';
 import { UploadRefused } from './policy.js';
 import { errorXml, postResponseXml } from './xml.js';
@@ -19,6 +20,10 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
 
 export async function localStoreRoutes(app: FastifyInstance, opts: LocalStoreRoutesOptions): Promise<void> {
   const { store } = opts;
+
+  // Pages of other origins (the phone shell, a development server) post here and read the
+  // reply, as they would with an S3 bucket's CORS rules.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], exposedHeaders: ['ETag', 'Location', 'x-amz-request-id'] });
 
   // The upload is read as a stream by the store itself, never buffered whole.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));

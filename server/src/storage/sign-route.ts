@@ -1,4 +1,4 @@
-// POST /v2/sign: a signed-in user who may add to an inspection gets a browser-POST
+// POST /sign (under /v2): a signed-in user who may add to an inspection gets a browser-POST
 // permission for one file of an allowed type and size, under a fresh key made here.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -68,6 +68,7 @@ export async function signRoute<U>(app: FastifyInstance, opts: SignRouteOptions<
     return reply.send(permission);
   };
 
-  app.post('/v2/sign', handler);
-  app.get('/v2/sign', handler);
+  // Some upload clients ask with GET and the query string; both forms are the same request.
+  app.post('/sign', handler);
+  app.get('/sign', handler);
 }
