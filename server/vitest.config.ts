@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A throwaway PostgreSQL cluster when TEST_DATABASE=postgres; nothing otherwise.
+    globalSetup: ['test/pg-setup.ts'],
   },
 });

@@ -1,0 +1,128 @@
+// Builds a real app over a fresh database (a SQLite file in a temporary folder, or a fresh
+// PostgreSQL database when TEST_DATABASE=postgres), with e-mail written to its outbox.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+
+export const FAST_HASH = { log2N: 10, r: 8, p: 1 };
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function databaseUrl(dataDir: string): Promise<string> {
+  const base = inject('pgUrl');
+  if (!base) return `sqlite:${path.join(dataDir, 'test.sqlite')}`;
+  const name = `hp_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: `${base}/postgres` });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return `${base}/${name}`;
+}
+
+export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hp-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: await databaseUrl(dataDir),
+    PUBLIC_URL: 'http://homeproof.test',
+    CLIENT_DIR: path.join(dataDir, 'client'),
+    SIGNING_SECRET: 'test-secret',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const app = await buildApp(settings, { hashCost: FAST_HASH, logger: false });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every message of the outbox, decoded enough to read links. */
+export function outbox(t: TestApp): { to: string; subject: string; body: string }[] {
+  const dir = path.join(t.dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => {
+      const raw = fs.readFileSync(path.join(dir, f), 'utf8');
+      const body = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+      return {
+        to: /^To: (.*)$/m.exec(raw)?.[1] ?? '',
+        subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? '',
+        body,
+      };
+    });
+}
+
+/** The token of the latest link to `/v2/users/<kind>` mailed to `email`. */
+export function mailedToken(t: TestApp, email: string, kind: 'confirm' | 'reset'): string {
+  const mail = outbox(t).filter((m) => m.to.includes(email) && m.body.includes(`/v2/users/${kind}?token=`)).pop();
+  if (!mail) throw new Error(`no ${kind} mail to ${email}`);
+  return new RegExp(`/v2/users/${kind}\\?token=([A-Za-z0-9_%-]+)`).exec(mail.body)![1];
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export interface Person {
+  id: string;
+  token: string;
+  email: string;
+}
+
+let counter = 0;
+export async function signUp(t: TestApp, opts: { agent?: boolean; email?: string; name?: string; prove?: boolean } = {}): Promise<Person> {
+  const email = opts.email ?? `user${++counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/v2/users',
+    payload: { email, password: 'a fine long password', confirmpassword: 'a fine long password', name: opts.name ?? 'Someone', ...(opts.agent ? { isSubscribed: 'true' } : {}) },
+  });
+  const body = res.json();
+  if (body.status !== 'true') throw new Error(`sign-up failed: ${res.body}`);
+  if (opts.prove) {
+    const r = await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${mailedToken(t, email, 'confirm')}` });
+    if (r.statusCode !== 200) throw new Error('confirmation failed');
+  }
+  return { id: body.id, token: body.token, email };
+}
+
+export async function call(t: TestApp, who: Person | null, method: string, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
+  return t.app.inject({ method: method as any, url, headers: who ? bearer(who.token) : {}, ...(payload === undefined ? {} : { payload: payload as any }) });
+}
+
+export async function create(t: TestApp, who: Person, collection: string, body: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await call(t, who, 'POST', `/v2/${collection}`, body);
+  if (res.statusCode !== 201) throw new Error(`create ${collection} failed: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** Two agencies and two tenants: `tenant` is invited to `inspection` and has proved the address. */
+export async function world(t: TestApp) {
+  const agent = await signUp(t, { agent: true, name: 'Agent A' });
+  const otherAgent = await signUp(t, { agent: true, name: 'Agent B' });
+  const tenant = await signUp(t, { name: 'Tenant T', prove: true });
+  const otherTenant = await signUp(t, { name: 'Tenant O', prove: true });
+  const house = await create(t, agent, 'houses', { address: '12 Main St', ownerName: 'Olive Owner', ownerPhone: '0400 000 000', rentPerWeek: '500' });
+  const inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Agent text' } });
+  const acl = await create(t, agent, 'acls', { inspection: inspection._id, house: house._id, name: 'Tenant T', email: tenant.email });
+  const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpg' });
+  const areaCheck = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Kitchen', area: 'Sink', clean: true });
+  const signature = await create(t, agent, 'signatures', { inspection: inspection._id, name: 'Agent A', image: 'http://x/s.png' });
+  const otherHouse = await create(t, otherAgent, 'houses', { address: '9 Other Rd' });
+  return { agent, otherAgent, tenant, otherTenant, house, inspection, acl, image, areaCheck, signature, otherHouse };
+}

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let w: Awaited<ReturnType<typeof world>>;
+beforeAll(async () => {
+  t = await makeApp();
+  w = await world(t);
+});
+afterAll(() => t.close());
+
+describe('wire conventions', () => {
+  it('creates with 201, a 24-hex _id, no root key, and keeps unknown fields through a round trip', async () => {
+    const res = await call(t, w.agent, 'POST', '/v2/houses', { address: '1 Round Trip', lease_time: { months: 12 }, archive: false, custom: [1, 'two', null] });
+    expect(res.statusCode).toBe(201);
+    const house = res.json();
+    expect(house._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(house).toMatchObject({ address: '1 Round Trip', lease_time: { months: 12 }, archive: false, custom: [1, 'two', null] });
+    const put = await call(t, w.agent, 'PUT', `/v2/houses/${house._id}`, { ...house, address: '2 Round Trip' });
+    expect(put.json()).toMatchObject({ _id: house._id, address: '2 Round Trip', lease_time: { months: 12 }, custom: [1, 'two', null] });
+    const got = (await call(t, w.agent, 'GET', `/v2/houses/${house._id}`)).json();
+    expect(got).toMatchObject({ address: '2 Round Trip', archive: false, created: house.created });
+  });
+
+  it('ignores server-owned fields and embedded collections in bodies', async () => {
+    const res = await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, {
+      _id: 'ffffffffffffffffffffffff', created: '2000-01-01T00:00:00.000Z', agentTenantStage: 3, house: w.otherHouse._id,
+      reportAccess: 'forged', imageObjects: [], areaCheckObjects: [], acls: [], bondAmount: '1200',
+    });
+    expect(res.statusCode).toBe(200);
+    const got = res.json();
+    expect(got).toMatchObject({ _id: w.inspection._id, created: w.inspection.created, agentTenantStage: 1, house: w.house._id, bondAmount: '1200' });
+    expect(got.reportAccess).not.toBe('forged');
+    expect(got.imageObjects.map((i: any) => i._id)).toEqual([w.image._id]);
+    expect(got.areaCheckObjects.map((a: any) => a._id)).toEqual([w.areaCheck._id]);
+    expect(got.acls.map((a: any) => a._id)).toEqual([w.acl._id]);
+  });
+
+  it('embeds one level in the house list and everything in one inspection', async () => {
+    const list = (await call(t, w.agent, 'GET', '/v2/houses')).json();
+    const house = list.find((h: any) => h._id === w.house._id);
+    const insp = house.inspectionObjects.find((i: any) => i._id === w.inspection._id);
+    expect(insp.acls).toHaveLength(1);
+    expect(insp).not.toHaveProperty('imageObjects');
+    expect(insp).not.toHaveProperty('areaCheckObjects');
+    const one = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json();
+    expect(one.imageObjects[0]).toMatchObject({ _id: w.image._id, inspection: w.inspection._id, room: 'Kitchen', tenantTaken: false });
+    expect(typeof one.reportAccess).toBe('string');
+  });
+
+  it('filters lists by query parameters', async () => {
+    await create(t, w.agent, 'area-checks', { inspection: w.inspection._id, room: 'Bathroom', area: 'Shower' });
+    const res = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Bathroom`);
+    expect(res.json().map((a: any) => a.area)).toEqual(['Shower']);
+    const none = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Garage`);
+    expect(none.json()).toEqual([]);
+  });
+
+  it('DELETE answers 204 and ignores a body; a house takes its inspections and their children along', async () => {
+    const house = await create(t, w.agent, 'houses', { address: 'Doomed' });
+    const insp = await create(t, w.agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    const img = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'p' });
+    const res = await t.app.inject({ method: 'DELETE', url: `/v2/houses/${house._id}`, headers: { authorization: `Bearer ${w.agent.token}`, 'content-type': 'application/json' }, payload: '{"whatever":1}' });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    for (const url of [`/v2/houses/${house._id}`, `/v2/inspections/${insp._id}`, `/v2/images/${img._id}`]) {
+      expect((await call(t, w.agent, 'GET', url)).statusCode).toBe(404);
+    }
+  });
+
+  it('moves last_updated of the inspection and the house when an image changes', async () => {
+    const before = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json().last_updated;
+    await new Promise((r) => setTimeout(r, 5));
+    await call(t, w.agent, 'PUT', `/v2/images/${w.image._id}`, { desc: 'Scratch on the sink' });
+    const house = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json();
+    const insp = house.inspectionObjects.find((i: any) => i._id === w.inspection._id);
+    expect(house.last_updated > before).toBe(true);
+    expect(insp.last_updated).toBe(house.last_updated);
+  });
+
+  it('merges notes by role so the agent and the tenant never erase each other', async () => {
+    const url = `/v2/inspections/${w.inspection._id}`;
+    await call(t, w.tenant, 'PUT', url, { notes: { full: 'tenant tries to overwrite', tenantsComments: 'Oven was dirty' } });
+    await call(t, w.agent, 'PUT', url, { notes: { full: 'Agent text v2', tenantsComments: '' } });
+    const notes = (await call(t, w.agent, 'GET', url)).json().notes;
+    expect(notes).toEqual({ full: 'Agent text v2', tenantsComments: 'Oven was dirty' });
+  });
+
+  it('answers room areas from the catalogue with ids that are stable and readable one by one', async () => {
+    const agent = await signUp(t);
+    const a = (await call(t, agent, 'GET', '/v2/room-areas?room=Kitchen')).json();
+    const b = (await call(t, agent, 'GET', '/v2/room-areas?room=Kitchen')).json();
+    expect(a.map((x: any) => x.title)).toContain('Oven');
+    expect(a).toEqual(b);
+    const one = await call(t, agent, 'GET', `/v2/room-areas/${a[0]._id}`);
+    expect(one.json()).toEqual(a[0]);
+    const free = (await call(t, agent, 'GET', '/v2/room-areas?room=Wine%20Cellar')).json();
+    expect(free.map((x: any) => x.title)).toEqual(['Walls', 'Floor', 'Ceiling', 'Windows', 'Doors', 'Lighting']);
+  });
+
+  it('creates an acl with the invited status, links a proved user and starts the tenant stage', async () => {
+    const acl = (await call(t, w.agent, 'GET', `/v2/acls/${w.acl._id}`)).json();
+    expect(acl).toMatchObject({ user: w.tenant.id, inspection: w.inspection._id, house: w.house._id, email: w.tenant.email });
+    const status = (await call(t, w.tenant, 'GET', `/v2/entry-status-types/${acl.status}`)).json();
+    expect(status).toMatchObject({ name: 'Invited', stage: 0 });
+    expect((await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json().agentTenantStage).toBe(1);
+  });
+});
