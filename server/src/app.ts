@@ -12,6 +12,7 @@ import { recordRoutes } from './records/plugin.js';
 import { seedEntryStatusTypes } from './workflow/entry-status.js';
 import { securityHeaders } from './site/security.js';
 import { sitePlugin } from './site/plugin.js';
+import { signRoutes, storagePlugin } from './storage/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   await securityHeaders(app);
   installRequestUser(app);
+  await app.register(storagePlugin);
 
   await app.register(
     async (v2) => {
@@ -70,6 +72,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       v2.get('/health', async () => ({ status: 'ok' }));
       await v2.register(authRoutes);
       await v2.register(recordRoutes);
+      await v2.register(signRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

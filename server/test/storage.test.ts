@@ -62,7 +62,7 @@ function storedFiles(): string[] {
 async function multipart(fields: Record<string, string>, file: Buffer, fileName = 'photo.jpeg') {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([file]), fileName);
+  form.append("file", new Blob([new Uint8Array(file)]), fileName);
   const req = new Request('http://x/', { method: 'POST', body: form });
   return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! };
 }
@@ -136,7 +136,7 @@ describe('local store: browser POST uploads', () => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     const pdf = Buffer.from('%PDF-1.4\n% a scanned report\n%%EOF\n');
-    form.append('file', new Blob([pdf], { type: 'application/pdf' }), 'scan.pdf');
+    form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), 'scan.pdf');
     const res = await fetch(url, { method: 'POST', body: form });
     expect(res.status).toBe(201);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
