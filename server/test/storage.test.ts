@@ -12,7 +12,7 @@ import { LocalStore } from '../src/storage/local-store.js';
 import { localStoreRoutes } from '../src/storage/local-routes.js';
 import { S3Store } from '../src/storage/s3-store.js';
 import { createLocalPermission, makeUploadKey, sanitiseFileName, type UploadPermission } from '../src/storage/policy.js';
-import { makeRenditions, removeObjects } from '../src/storage/renditions.js';
+import { makeRenditions, removeObjects, renditionsForImage } from '../src/storage/renditions.js';
 
 const PUBLIC_URL = 'http://localhost:8080';
 const BUCKET = 'homeproof';
@@ -285,6 +285,30 @@ describe('local store: browser POST uploads', () => {
   });
 });
 
+describe('store addresses', () => {
+  const s3 = new S3Store({ bucket: 'hp-photos', region: 'ap-southeast-2' });
+  const minio = new S3Store({ bucket: 'hp', region: REGION, endpoint: 'http://minio.local:9000' });
+  const stores = { local: () => store as LocalStore | S3Store, s3: () => s3, minio: () => minio };
+  it.each([
+    ['local', `${PUBLIC_URL}/files/uploads/abc/p.jpeg`, 'uploads/abc/p.jpeg'],
+    ['local', `${PUBLIC_URL}/files/uploads%2Fabc%2Fp.jpeg`, 'uploads/abc/p.jpeg'],
+    ['local', '/files/uploads/abc/p.jpeg?x=1', 'uploads/abc/p.jpeg'],
+    ['local', `${PUBLIC_URL}/files/uploads/../secret.key`, null],
+    ['local', `${PUBLIC_URL}/files/uploads/%2e%2e/secret.key`, null],
+    ['local', 'https://evil.example/files/uploads/abc/p.jpeg', null],
+    ['local', `${PUBLIC_URL}/filesX/uploads/abc/p.jpeg`, null],
+    ['s3', 'https://hp-photos.s3.ap-southeast-2.amazonaws.com/uploads/abc/p.jpeg', 'uploads/abc/p.jpeg'],
+    ['s3', 'https://hp-photos.s3.amazonaws.com/uploads%2Fabc%2Fp.jpeg', 'uploads/abc/p.jpeg'],
+    ['s3', 'https://other.s3.amazonaws.com/uploads/abc/p.jpeg', null],
+    ['minio', 'http://minio.local:9000/hp/uploads/abc/p.jpeg', 'uploads/abc/p.jpeg'],
+    ['minio', 'http://minio.local:9000/hpx/uploads/abc/p.jpeg', null],
+  ] as const)('the %s store reads the key of %s', (name, url, key) => {
+    const s = stores[name]();
+    expect(s.keyFromUrl(url)).toBe(key);
+    if (key) expect(s.keyFromUrl(s.urlFor(key))).toBe(key);
+  });
+});
+
 describe('renditions', () => {
   async function putPhoto(width: number, height: number, orientation?: number) {
     let img = sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).jpeg({ quality: 90 });
@@ -315,6 +339,16 @@ describe('renditions', () => {
       // Metadata stripped: no EXIF block, so no orientation left to apply twice.
       expect(await sizeOf(u)).toEqual({ width: ew, height: eh, format: 'jpeg', exif: undefined, orientation: undefined });
     }
+  });
+
+  it('renews the renditions of a new or retaken photo only', async () => {
+    const url = await putPhoto(1300, 975);
+    const fresh = await renditionsForImage(store, { photo: url });
+    const retaken = await renditionsForImage(store, { photo: url, photoSmall: url });
+    expect(fresh?.photoSmall).toMatch(/\/files\/renditions\/[0-9a-f]{24}\/photo-small\.jpg$/);
+    expect(retaken).toEqual(fresh);
+    expect(await renditionsForImage(store, { photo: url, photoSmall: fresh!.photoSmall })).toBeNull();
+    expect(await renditionsForImage(store, {})).toBeNull();
   });
 
   it('fetches nothing for an address outside the store', async () => {

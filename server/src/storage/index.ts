@@ -20,4 +20,4 @@ export { LocalStore, localCredentials } from './local-store.js';
 export { S3Store } from './s3-store.js';
 export { localStoreRoutes } from './local-routes.js';
 export { signRoute, type SignRouteOptions } from './sign-route.js';
-export { makeRenditions, removeObjects, type Renditions } from './renditions.js';
+export { makeRenditions, removeObjects, renditionsForImage, type Renditions } from './renditions.js';

@@ -78,3 +78,18 @@ export async function removeObjects(
   }
   return removed;
 }
+
+/**
+ * Renditions for an image record whose photo is new: none yet, or all of them still pointing
+ * at the photo itself (a retaken photo). Null when the record already has its own, or when the
+ * photo is not in our store.
+ */
+export async function renditionsForImage(
+  store: ObjectStore,
+  image: { photo?: unknown; photoSmall?: unknown },
+): Promise<Renditions | null> {
+  if (typeof image.photo !== 'string' || !image.photo) return null;
+  const small = image.photoSmall;
+  if (typeof small === 'string' && small !== '' && small !== image.photo) return null;
+  return makeRenditions(store, image.photo);
+}
