@@ -2,9 +2,9 @@
 // fails) and report e-mails (counted for the per-user hourly cap). Counting in the database keeps
 // the caps right when several server processes share one database.
 import crypto from 'node:crypto';
-import type { Kysely, Migration } from 'kysely';
+import { Migrator, type Kysely, type Migration } from 'kysely';
 
-/** Add to the server's migration list; names sort after the initial schema. */
+/** The feedback and mail-log tables. */
 export const deliveryMigrations: Record<string, Migration> = {
   '0100_feedback_and_mail_log': {
     async up(db: Kysely<any>) {
@@ -35,6 +35,21 @@ export const deliveryMigrations: Record<string, Migration> = {
     },
   },
 };
+
+/**
+ * Brings these tables up to date. They keep their own migration record, so they can be added to a
+ * database whatever the main schema's migrations are.
+ */
+export async function migrateDelivery(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({
+    db,
+    provider: { getMigrations: async () => deliveryMigrations },
+    migrationTableName: 'delivery_migrations',
+    migrationLockTableName: 'delivery_migrations_lock',
+  }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`delivery tables could not be migrated: ${String(error ?? failed?.migrationName)}`);
+}
 
 const HOUR = 3600_000;
 
@@ -76,10 +91,30 @@ export class DeliveryStore {
     return Number(row?.n ?? 0);
   }
 
-  async logMail(userId: string, kind: string, inspectionId: string | null, recipients: string[], at = new Date()): Promise<void> {
+  /**
+   * Records a report e-mail if the user is still under `cap` for the last hour: the row is written
+   * first and counted after, so concurrent requests cannot both pass. Returns the row id, or null.
+   */
+  async reserveMail(userId: string, kind: string, inspectionId: string | null, recipients: string[], cap: number, now = new Date()): Promise<string | null> {
+    const id = await this.logMail(userId, kind, inspectionId, recipients, now);
+    if ((await this.mailsLastHour(userId, now)) > cap) {
+      await this.release(id);
+      return null;
+    }
+    return id;
+  }
+
+  /** Forgets a reserved e-mail that was not sent after all. */
+  async release(id: string): Promise<void> {
+    await this.db.deleteFrom('mail_log').where('id', '=', id).execute();
+  }
+
+  async logMail(userId: string, kind: string, inspectionId: string | null, recipients: string[], at = new Date()): Promise<string> {
+    const id = crypto.randomBytes(12).toString('hex');
     await this.db
       .insertInto('mail_log')
-      .values({ id: crypto.randomBytes(12).toString('hex'), user_id: userId, kind, inspection_id: inspectionId, recipients: recipients.join(', '), created: at.toISOString() })
+      .values({ id, user_id: userId, kind, inspection_id: inspectionId, recipients: recipients.join(', '), created: at.toISOString() })
       .execute();
+    return id;
   }
 }
