@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp({ PUBLIC_URL: 'https://homeproof.example' });
+});
+afterAll(() => t.close());
+
+const clientDir = () => t.app.settings.clientDir;
+
+describe('serving the client', () => {
+  it('runs on the database the suite was started for', () => {
+    expect(t.app.dbKind).toBe(process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite');
+  });
+
+  it('answers 503 with a clear page while the client is not built', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('The client has not been built yet — run ./start');
+  });
+
+  it('fills in the configuration element, never caches index.html, caches hashed assets long', async () => {
+    fs.mkdirSync(path.join(clientDir(), 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(clientDir(), 'index.html'), '<meta name="webapp/config/environment" content="__HOMEPROOF_CONFIG__"><div id="bootloader-screen"></div>');
+    fs.writeFileSync(path.join(clientDir(), 'assets', 'index-abc123.js'), 'console.log(1)');
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const content = /content="([^"]+)"/.exec(res.body)![1];
+    const config = JSON.parse(decodeURIComponent(content));
+    expect(config).toMatchObject({
+      modulePrefix: 'webapp', environment: 'production', rootURL: '', locationType: 'hash', exportApplicationGlobal: false,
+      homeproof: { api: { devHost: '', stagingHost: '', productionHosts: ['homeproof.example', 'www.homeproof.example'], productionOrigin: 'https://homeproof.example' }, siteUrl: 'https://homeproof.example' },
+    });
+    expect(config.APP.version).toMatch(/^\d+\.\d+\.\d+\+\w+$/);
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it('sends a content security policy that lets the app run and nothing else', async () => {
+    const csp = String((await t.app.inject({ method: 'GET', url: '/v2/health' })).headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toMatch(/img-src 'self' data: blob:/);
+    expect(csp).toContain("connect-src 'self' https://homeproof.example");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it('allows the Authorization header from any origin without credentials', async () => {
+    const res = await t.app.inject({ method: 'OPTIONS', url: '/v2/houses', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
