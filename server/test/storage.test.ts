@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -248,6 +249,17 @@ describe('local store: browser POST uploads', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/xml/);
     expect(parseXml(res.body).Error.Code).toBe(code);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('keeps nothing, not even a temp file, when the sender goes away mid-file', async () => {
+    const { payload, contentType } = await multipart(localPermission().fields, jpegBytes(200_000));
+    const body = new PassThrough();
+    const done = store.receive({ 'content-type': contentType }, body);
+    body.write(payload.subarray(0, payload.length - 100_000));
+    await new Promise((r) => setTimeout(r, 20));
+    body.destroy(new Error('aborted'));
+    await expect(done).rejects.toThrow('aborted');
     expect(storedFiles()).toEqual([]);
   });
 

@@ -198,13 +198,18 @@ export class LocalStore implements ObjectStore {
       let work: Promise<ReceivedUpload> | undefined;
       let bb: Busboy;
 
+      let fileStream: Readable | undefined;
+
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
         body.unpipe(bb);
         // Keep reading so the sender sees our answer instead of a stalled connection.
         body.resume();
-        reject(err);
+        // A sender that went away mid-file leaves the file stream open: end it, and answer
+        // only once its temp file is gone.
+        fileStream?.destroy();
+        (work ?? Promise.resolve()).catch(() => undefined).finally(() => reject(err));
       };
 
       try {
@@ -238,6 +243,7 @@ export class LocalStore implements ObjectStore {
           return;
         }
         fileSeen = true;
+        fileStream = stream;
         let allowed: CheckedPolicy;
         try {
           allowed = checkPostPolicy(fields, { bucket: this.bucket, region: this.region, credentials: this.credentials }, now);
