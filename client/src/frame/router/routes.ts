@@ -1,0 +1,55 @@
+// The route table. `meta.leaf` is the leaf name the first-screen rule compares against;
+// `meta.load` is the route's data step (shown under the loading screen); `meta.ownLoading`
+// routes show their own loading state instead.
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import { store } from '../store';
+import SignIn from '../../accounts/SignIn.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    leaf?: string;
+    load?: (to: RouteLocationNormalized) => Promise<unknown>;
+    ownLoading?: boolean;
+  }
+}
+
+const Placeholder = () => import('../components/PlaceholderScreen.vue');
+const publicPage = (title: string) => ({ component: Placeholder, props: { bar: 'public', title } });
+const userPage = (title: string) => ({ component: Placeholder, props: { bar: 'user', title } });
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'index', meta: { leaf: 'index' }, ...publicPage('Homeproof') },
+  { path: '/users', redirect: { name: 'users.login' } },
+  { path: '/users/login', name: 'users.login', meta: { leaf: 'users.login' }, component: SignIn },
+  { path: '/users/psstfreesignup', name: 'users.psstfreesignup', meta: { leaf: 'users.psstfreesignup' }, component: () => import('../../accounts/PsstFreeSignup.vue') },
+  { path: '/signup', name: 'signup', meta: { leaf: 'signup.index' }, component: () => import('../../accounts/SignUp.vue') },
+  { path: '/agents', name: 'agents', meta: { leaf: 'agents.index' }, ...publicPage('For Property Managers') },
+  { path: '/agentsignup', name: 'agentsignup', meta: { leaf: 'agentsignup.index' }, component: () => import('../../accounts/AgentSignup.vue') },
+  { path: '/tenants', name: 'tenants', meta: { leaf: 'tenants.index' }, ...publicPage('For Tenants') },
+  { path: '/feedback', name: 'feedback', meta: { leaf: 'feedback.index' }, ...publicPage('Feedback') },
+  { path: '/about', name: 'about', meta: { leaf: 'about.index' }, ...publicPage('About') },
+  { path: '/press', name: 'press', meta: { leaf: 'press.index' }, ...publicPage('Press Kit') },
+  { path: '/welcome', name: 'welcome', meta: { leaf: 'welcome.index' }, component: () => import('../../accounts/WelcomePage.vue') },
+  { path: '/account', name: 'account', meta: { leaf: 'account' }, ...userPage('Profile') },
+  { path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions' }, ...userPage('Entry Conditions') },
+  {
+    path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
+    component: () => import('../../properties/PropertyList.vue'),
+  },
+  { path: '/properties/:id', name: 'property', meta: { leaf: 'property', ownLoading: true }, ...userPage('Property') },
+  {
+    path: '/inspection/:id', meta: { ownLoading: true }, ...userPage('Inspection'),
+    children: [
+      { path: '', name: 'inspection.index', meta: { leaf: 'inspection.index', ownLoading: true }, component: Placeholder },
+      { path: 'checks', name: 'inspection.checks', meta: { leaf: 'inspection.checks', ownLoading: true }, component: Placeholder },
+      { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: Placeholder },
+      { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: Placeholder },
+      { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: Placeholder },
+      { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: Placeholder },
+    ],
+  },
+  { path: '/latest', name: 'latest', meta: { leaf: 'latest' }, ...userPage('Latest Inspections') },
+  { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, ...publicPage('Frequently Asked Questions') },
+  { path: '/videos', name: 'videos', meta: { leaf: 'videos' }, ...publicPage('Videos') },
+  { path: '/:unknown(.*)*', redirect: '/' },
+];
