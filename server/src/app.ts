@@ -12,6 +12,7 @@ import { recordRoutes } from './records/plugin.js';
 import { seedEntryStatusTypes } from './workflow/entry-status.js';
 import { securityHeaders } from './site/security.js';
 import { sitePlugin } from './site/plugin.js';
+import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
 
 declare module 'fastify' {
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/v2' },
   );
+  await app.register(reportRoutes); // its own /v2 report, e-mail and feedback routes, and /v1/feedback
   await app.register(sitePlugin);
   return app;
 }

@@ -193,7 +193,8 @@ class ReportWriter {
   /** Waits while the reader is far behind, so memory stays flat whatever the photo count. */
   private async drained() {
     while (this.doc.readableLength + this.out.readableLength > HIGH_WATER && !this.out.destroyed) {
-      await new Promise((r) => setTimeout(r, 5));
+      // Yield to I/O so the reader can take what is buffered; a slow reader keeps us here.
+      await new Promise((r) => setImmediate(r));
     }
     if (this.out.destroyed) throw new Error('report reader went away');
   }
@@ -259,13 +260,33 @@ class ReportWriter {
     doc.y += 4;
   }
 
+  /** Most captions and cells are one short line: measure those without the line wrapper. */
+  private oneLine(value: string, width: number): boolean {
+    return !value.includes('\n') && this.doc.widthOfString(value) <= width;
+  }
+
+  private lineHeight(value: string, width: number): number {
+    return this.oneLine(value, width) ? this.doc.currentLineHeight(true) + 1 : this.doc.heightOfString(value, { width, lineGap: 1 });
+  }
+
+  /** Draws one caption or cell line, clipped to `room` points of height. */
+  private drawLine(value: string, x: number, y: number, width: number, room: number, align: 'left' | 'center' = 'left') {
+    const { doc } = this;
+    if (this.oneLine(value, width) && room >= doc.currentLineHeight(true)) {
+      doc.text(value, x, y, { width, align, lineBreak: false });
+      doc.y = y + doc.currentLineHeight(true) + 1;
+    } else {
+      doc.text(value, x, y, { width, align, lineGap: 1, height: room, ellipsis: true });
+    }
+  }
+
   private cellHeight(cell: Cell, width: number): number {
     const { doc } = this;
     let h = 0;
     for (const line of cell) {
       if (!line.text) continue;
       doc.font(line.font ?? F.regular).fontSize(line.size ?? 9);
-      h += doc.heightOfString(line.text, { width, lineGap: 1 }) + 2;
+      h += this.lineHeight(line.text, width) + 2;
     }
     return h;
   }
@@ -307,7 +328,7 @@ class ReportWriter {
           doc.font(line.font ?? F.regular).fontSize(line.size ?? 9).fillColor(line.color ?? C.ink);
           const room = y + h - pad - cy;
           if (room <= 0) break;
-          doc.text(line.text, x + pad, cy, { width: c.width - 2 * pad, align: c.align ?? 'left', lineGap: 1, height: room, ellipsis: true });
+          this.drawLine(line.text, x + pad, cy, c.width - 2 * pad, room, c.align);
           cy = doc.y + 2;
         }
         x += c.width;
@@ -545,7 +566,7 @@ class ReportWriter {
           doc.font(line.font ?? F.regular).fontSize(line.size ?? 9).fillColor(line.color ?? C.ink);
           const room = y + boxH + 5 + capH - cy;
           if (room <= 0) break;
-          doc.text(line.text, x, cy, { width: w, lineGap: 1, height: room, ellipsis: true });
+          this.drawLine(line.text, x, cy, w, room);
           cy = doc.y + 2;
         }
       });

@@ -1,0 +1,77 @@
+// Gathers what a report is made of from the database, for one reader: access is decided by the
+// records' own rules, and a tenant reader gets the house as tenants see it (no owner details).
+import type { Account, AreaCheck, House, Image, Inspection, Signature, User, Acl } from '@homeproof/model';
+import type { Db } from '../db/connect.js';
+import { RecordsRepo, type StoredRecord } from '../db/records-repo.js';
+import { UsersRepo, type StoredUser } from '../db/users-repo.js';
+import { canReadInspection, type Role } from '../records/access.js';
+import { aclWire, areaCheckWire, base, imageWire, signatureWire, tenantHouseWire } from '../records/wire.js';
+import { ownUserWire } from '../records/users.js';
+import type { ObjectStore } from '../storage/store.js';
+import type { ImageLoader, ReportInput } from './types.js';
+
+export interface ReportSource {
+  input: Omit<ReportInput, 'loadImage'>;
+  role: Role;
+  /** The owner's address, for agents only. */
+  ownerEmail: string | null;
+}
+
+/** Records in the order they were made, so rooms and areas come in order of first appearance. */
+function inOrder(rows: StoredRecord[]): StoredRecord[] {
+  return [...rows].sort((a, b) => (a.created < b.created ? -1 : a.created > b.created ? 1 : a.id < b.id ? -1 : 1));
+}
+
+export async function loadReportSource(db: Db, reader: StoredUser | null, inspectionId: string): Promise<ReportSource | null> {
+  const access = await canReadInspection(db, reader, inspectionId);
+  if (!access) return null;
+  const repo = new RecordsRepo(db);
+  const users = new UsersRepo(db);
+  const rec = access.inspection;
+  const [houseRow, accountRow, checks, images, signatures, acls] = await Promise.all([
+    rec.house_id ? repo.get('houses', rec.house_id) : undefined,
+    rec.account_id ? repo.get('accounts', rec.account_id) : undefined,
+    repo.list('area_checks', { inspection_id: rec.id }),
+    repo.list('images', { inspection_id: rec.id }),
+    repo.list('signatures', { inspection_id: rec.id }),
+    repo.list('acls', { inspection_id: rec.id }),
+  ]);
+  // The agent whose settings (region, clock) the report follows: the inspection's maker when
+  // that is an agent of the account, else the account holder.
+  let agent: StoredUser | undefined;
+  if (rec.user_id) agent = await users.byId(rec.user_id);
+  if (!agent || agent.account_id !== rec.account_id || agent.is_subscribed !== 1) {
+    const staff = rec.account_id ? await users.byAccount(rec.account_id) : [];
+    agent = staff.find((u) => u.is_account_holder === 1) ?? staff.find((u) => u.is_subscribed === 1);
+  }
+  const house = houseRow ? (access.role === 'agent' ? base(houseRow) : tenantHouseWire(houseRow)) : null;
+  const agentWire = agent ? ownUserWire(agent) : null;
+  if (agentWire) delete agentWire.password;
+  return {
+    role: access.role,
+    ownerEmail: access.role === 'agent' && houseRow && typeof houseRow.data.ownerEmail === 'string' ? houseRow.data.ownerEmail.trim() || null : null,
+    input: {
+      inspection: { ...base(rec), house: rec.house_id } as Inspection,
+      house: house as House | null,
+      account: accountRow ? (base(accountRow) as Account) : null,
+      agent: agentWire as User | null,
+      areaChecks: inOrder(checks).map(areaCheckWire) as AreaCheck[],
+      images: inOrder(images).map(imageWire) as Image[],
+      signatures: inOrder(signatures).map(signatureWire) as Signature[],
+      acls: inOrder(acls).map(aclWire) as Acl[],
+    },
+  };
+}
+
+/**
+ * Pictures come from our own object store only: an address outside it yields nothing, so a
+ * record can never make the server fetch an arbitrary URL.
+ */
+export function storeImageLoader(store: ObjectStore): ImageLoader {
+  return async (url) => {
+    const key = store.keyFromUrl(url);
+    if (!key) return null;
+    const obj = await store.get(key);
+    return obj && /^image\/(jpeg|png)$/.test(obj.type) ? obj.body : null;
+  };
+}
