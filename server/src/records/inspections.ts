@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadInspection, houseOfAccount, tenantStageOpen, visibleScope } from './access.js';
-import { TENANT_INSPECTION_FIELDS, agentWritable, mergeNotes, only } from './fields.js';
+import { TENANT_INSPECTION_FIELDS, agentWritable, mergeNotes, only, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
 import { inspectionsWire } from './embed.js';
+import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
 
 /** Children of the inspections matched by `filter` (same columns on every child table). */
 export async function deleteInspectionRows(repo: RecordsRepo, filter: RecordFilter): Promise<void> {
@@ -55,8 +56,15 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const house = await houseOfAccount(app.db, user, body.house);
     if (!house) throw notFound('property');
     if (body.typeName !== undefined && typeof body.typeName !== 'string') throw badRequest('"typeName" must be a text.');
+    // A copy names its source, which must be an inspection of the same account.
+    let source: StoredRecord | undefined;
+    if (body.copyInspection !== undefined && body.copyInspection !== null && body.copyInspection !== '') {
+      const access = await canReadInspection(app.db, user, body.copyInspection);
+      if (!access || access.role !== 'agent') throw notFound('inspection to copy');
+      source = access.inspection;
+    }
     const now = nowIso();
-    const data = agentWritable('inspections', body);
+    const data = without(agentWritable('inspections', body), COPY_FIELDS);
     const notes = mergeNotes(undefined, body.notes, 'agent');
     if (notes) data.notes = notes;
     else delete data.notes;
@@ -66,6 +74,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     };
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).insert('inspections', inspection);
+      if (source) await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
       await repo.with(trx).touch('houses', [house.id], now);
     });
     return res.code(201).send(await reply(user, inspection));
