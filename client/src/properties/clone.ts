@@ -4,6 +4,9 @@ import { reactive } from 'vue';
 import type { RecordStore } from '../frame/store/store';
 import type { HouseRecord, InspectionRecord } from '../records';
 
+/** The copy dialog's name: one per screen. */
+export const CLONE_DIALOG = 'ASDclone';
+
 export const COPY_OPTIONS = ['copyImages', 'copyImageDescriptions', 'copyTenantImages', 'copyRooms', 'copyAreaChecks'] as const;
 export type CopyOption = (typeof COPY_OPTIONS)[number];
 

@@ -3,6 +3,7 @@
 // routes show their own loading state instead.
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import { store } from '../store';
+import { handleGlobalError } from '../error-handler';
 import SignIn from '../../accounts/SignIn.vue';
 
 declare module 'vue-router' {
@@ -36,7 +37,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
     component: () => import('../../properties/PropertyList.vue'),
   },
-  { path: '/properties/:id', name: 'property', meta: { leaf: 'property', ownLoading: true }, ...userPage('Property') },
+  {
+    path: '/properties/:id', name: 'property',
+    // The page shows its own loading state; the previous screen stays until the property is there.
+    meta: { leaf: 'property', ownLoading: true, load: (to) => import('../../properties/property-data').then((m) => m.loadProperty(String(to.params.id), undefined, handleGlobalError)) },
+    component: () => import('../../properties/PropertyPage.vue'),
+  },
   {
     path: '/inspection/:id', meta: { ownLoading: true }, ...userPage('Inspection'),
     children: [
@@ -48,7 +54,10 @@ export const routes: RouteRecordRaw[] = [
       { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: Placeholder },
     ],
   },
-  { path: '/latest', name: 'latest', meta: { leaf: 'latest' }, ...userPage('Latest Inspections') },
+  {
+    path: '/latest', name: 'latest', meta: { leaf: 'latest', load: () => store.findAll('inspection') },
+    component: () => import('../../properties/LatestInspections.vue'),
+  },
   { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, ...publicPage('Frequently Asked Questions') },
   { path: '/videos', name: 'videos', meta: { leaf: 'videos' }, ...publicPage('Videos') },
   { path: '/:unknown(.*)*', redirect: '/' },
