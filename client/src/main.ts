@@ -9,10 +9,10 @@ import { readConfig, setConfig } from './frame/config';
 import { chooseApiBase } from './frame/api/host';
 import { publishHostname } from './frame/globals';
 import { handleGlobalError, installGlobalErrorHandler } from './frame/error-handler';
-import { isNativeShell, isPrerendering, historyBack } from './frame/platform/shell';
+import { isNativeShell, isPrerendering } from './frame/platform/shell';
 import { onBackButton } from './frame/platform/back-button';
 import { cookies } from './frame/platform/storage';
-import { anyDialogOpen, dialogs } from './frame/dialogs/dialogs';
+import { handleBackButton } from './frame/back-button';
 import { authManager, provideAuth } from './frame/session';
 import { LOGIN_MARK_COOKIE } from './frame/session/credential';
 import { createAppRouter } from './frame/router';
@@ -46,10 +46,7 @@ app.config.errorHandler = (err) => handleGlobalError(err);
 if (isPrerendering()) {
   console.log('No live view: the back button is not installed.');
 } else {
-  void onBackButton(() => {
-    if (anyDialogOpen.value) dialogs.closeAll();
-    else historyBack();
-  });
+  void onBackButton(handleBackButton);
 }
 
 // 5. Session service, reachable as `authManager` / `auth`; creating it restores the credential.

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+
+vi.mock('../platform/shell', () => ({ historyBack: vi.fn(), isPrerendering: () => false, isNativeShell: () => false }));
+
+import { historyBack } from '../platform/shell';
+import { handleBackButton } from '../back-button';
+import { dialogs, anyDialogOpen } from '../dialogs/dialogs';
+import { store } from '../store';
+import type { BaseRecord } from '../store/record';
+import SaveBtn from './SaveBtn.vue';
+import SwipeManager from './SwipeManager.vue';
+import ImgPlaceholder from './ImgPlaceholder.vue';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('device back button', () => {
+  it('closes every open dialog first, then goes back', () => {
+    dialogs.open('x1addimage');
+    dialogs.open('x1tenant');
+    handleBackButton();
+    expect(anyDialogOpen.value).toBe(false);
+    expect(historyBack).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(historyBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('save-btn', () => {
+  let a: BaseRecord;
+  let b: BaseRecord;
+  beforeEach(() => {
+    a = store.push('house', { _id: 'sa', address: 'A' });
+    b = store.push('house', { _id: 'sb', address: 'B' });
+  });
+
+  it('is enabled when only the second record changed, "Saving" while either saves', async () => {
+    let finish!: () => void;
+    const save = vi.spyOn(store, 'save').mockImplementation((r) => new Promise((resolve) => { finish = () => resolve(r); }));
+    const wrapper = mount(SaveBtn, { props: { model: a, model2: b } });
+    expect(wrapper.get('button').attributes('disabled')).toBeDefined();
+    (b as Record<string, unknown>).address = 'B2';
+    await flushPromises();
+    expect(wrapper.get('button').attributes('disabled')).toBeUndefined();
+    expect(wrapper.text()).toBe('Save');
+    await wrapper.get('button').trigger('click');
+    expect(save).toHaveBeenCalledWith(a);
+    expect(wrapper.emitted('preCb')).toHaveLength(1);
+    expect(wrapper.emitted('postCb')).toHaveLength(1);
+    finish();
+    await flushPromises();
+    expect(save).toHaveBeenCalledWith(b);
+    expect(wrapper.emitted('postCb')).toHaveLength(2);
+  });
+
+  it('shows "Saving", disabled, while a record is being saved', async () => {
+    const { metaOf } = await import('../store/record');
+    const wrapper = mount(SaveBtn, { props: { model: a, model2: b } });
+    metaOf(b).isSaving = true;
+    await flushPromises();
+    expect(wrapper.text()).toBe('Saving');
+    expect(wrapper.get('button').attributes('disabled')).toBeDefined();
+  });
+});
+
+describe('swipe-manager', () => {
+  const pan = async (w: ReturnType<typeof mount>, dx: number, dy: number) => {
+    await w.trigger('pointerdown', { clientX: 100, clientY: 100, pointerId: 1, button: 0 });
+    await w.trigger('pointerup', { clientX: 100 + dx, clientY: 100 + dy, pointerId: 1 });
+  };
+
+  it('reports two pull-downs within one second once, and again after the pause', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(10_000);
+    const w = mount(SwipeManager);
+    await pan(w, 0, 120);
+    vi.setSystemTime(10_900);
+    await pan(w, 0, 120);
+    expect(w.emitted('panDown')).toHaveLength(1);
+    vi.setSystemTime(11_100);
+    await pan(w, 150, 5);
+    expect(w.emitted('panRight')).toHaveLength(1);
+  });
+
+  it('ignores a pull-down when the page is not at its top', async () => {
+    window.scrollY = 300;
+    const w = mount(SwipeManager);
+    await pan(w, 0, 120);
+    expect(w.emitted('panDown')).toBeUndefined();
+    window.scrollY = 0;
+  });
+});
+
+describe('img-placeholder', () => {
+  it.each([[undefined], [null], ['']])('without an address (%j) shows the stand-by picture', (image) => {
+    const img = mount(ImgPlaceholder, { props: { image, alt: 'House' } }).get('img');
+    expect(img.attributes('src')).toBe('images/placeholder.svg');
+    expect(img.attributes('alt')).toBe('Place holder');
+  });
+
+  it('falls back to the stand-by picture when the picture fails to load', async () => {
+    const w = mount(ImgPlaceholder, { props: { image: 'https://x.test/p.jpg', alt: 'House' } });
+    expect(w.get('img').attributes('src')).toBe('https://x.test/p.jpg');
+    await w.get('img').trigger('error');
+    expect(w.get('img').attributes('src')).toBe('images/placeholder.svg');
+  });
+});
