@@ -68,6 +68,18 @@ describe('wire conventions', () => {
     }
   });
 
+  it.each([
+    ['empty JSON', 'application/json', ''],
+    ['broken JSON', 'application/json', '{bad'],
+    ['no content type', undefined, 'raw bytes'],
+    ['an odd content type', 'application/octet-stream', 'zz'],
+  ])('DELETE ignores a body of %s', async (_name, type, payload) => {
+    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, photo: 'x' });
+    const res = await t.app.inject({ method: 'DELETE', url: `/v2/images/${img._id}`, headers: { authorization: `Bearer ${w.agent.token}`, ...(type ? { 'content-type': type } : {}) }, payload });
+    expect(res.statusCode).toBe(204);
+    expect((await call(t, w.agent, 'GET', `/v2/images/${img._id}`)).statusCode).toBe(404);
+  });
+
   it('moves last_updated of the inspection and the house when an image changes', async () => {
     const before = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json().last_updated;
     await new Promise((r) => setTimeout(r, 5));

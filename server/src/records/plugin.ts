@@ -9,7 +9,14 @@ import { usersRoutes } from './users.js';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogues.js';
 
+const IGNORED_BODY = 'application/x-homeproof-ignored-body';
+
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
+  // DELETE ignores any body, whatever its type and even when it is empty or broken JSON.
+  app.addContentTypeParser(IGNORED_BODY, { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'DELETE') req.headers['content-type'] = IGNORED_BODY;
+  });
   app.addHook('onRequest', requireUser);
   await app.register(housesRoutes);
   await app.register(inspectionsRoutes);
