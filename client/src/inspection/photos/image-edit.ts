@@ -1,0 +1,49 @@
+// Changes made on the image detail screen that are more than binding a field.
+import { watch } from 'vue';
+import type { ImageRecord } from '../../records';
+import { Autosave } from '../autosave';
+import { handleGlobalError } from '../../frame/error-handler';
+
+/** The fields of a photo this screen uses beyond the record class's own. */
+export type Photo = ImageRecord & { tenantFlagMessage?: string; last_updated?: string };
+
+/** "Owner Issue" / "Tenant Issue" toggles: pressing a set toggle again makes it "full" (neither). */
+export function toggleDamage(image: ImageRecord, kind: 'owner' | 'tenant'): void {
+  image.damageType = image.damageType === kind ? 'full' : kind;
+}
+
+/**
+ * A retaken photo: the working room and area are applied and every rendition points at the new
+ * file, which tells the back-end to make fresh renditions of it.
+ */
+export function applyRetake(image: ImageRecord, url: string): void {
+  image.photo = url;
+  if (image.roomTemp) image.room = image.roomTemp;
+  if (image.areaTemp) image.roomArea = image.areaTemp;
+  image.photoSmall = url;
+  image.photoMed = url;
+  image.photoLarge = url;
+}
+
+/** The tenant's comment flags the photo while it holds text. */
+export function applyTenantFlag(image: Photo): void {
+  const msg: unknown = image.tenantFlagMessage;
+  image.tenantFlagged = typeof msg === 'string' && msg !== '';
+}
+
+/**
+ * The tenant's comment saves itself: the first keystroke of a burst opens a 2000 ms window; when
+ * it ends the flag follows the text and the record is saved if anything changed. A failed save is
+ * retried (see Autosave). Returns the autosave and a stop function for the watcher.
+ */
+export function tenantCommentAutosave(image: Photo, save: () => Promise<unknown>, windowMs?: number) {
+  const autosave = new Autosave({
+    beforeSave: () => applyTenantFlag(image),
+    isDirty: () => image.hasDirtyAttributes,
+    save,
+    onFatal: handleGlobalError,
+    windowMs,
+  });
+  const stop = watch(() => image.tenantFlagMessage, () => autosave.touch());
+  return { autosave, stop };
+}
