@@ -15,6 +15,8 @@ declare module 'vue-router' {
 }
 
 const Placeholder = () => import('../components/PlaceholderScreen.vue');
+// Photo sections of the inspection screen hold this place until their screens are placed.
+const PendingSection = () => import('../../inspection/PendingSection.vue');
 const publicPage = (title: string) => ({ component: Placeholder, props: { bar: 'public', title } });
 const userPage = (title: string) => ({ component: Placeholder, props: { bar: 'user', title } });
 
@@ -44,14 +46,14 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../properties/PropertyPage.vue'),
   },
   {
-    path: '/inspection/:id', meta: { ownLoading: true }, ...userPage('Inspection'),
+    path: '/inspection/:id', meta: { ownLoading: true }, component: () => import('../../inspection/InspectionShell.vue'),
     children: [
-      { path: '', name: 'inspection.index', meta: { leaf: 'inspection.index', ownLoading: true }, component: Placeholder },
-      { path: 'checks', name: 'inspection.checks', meta: { leaf: 'inspection.checks', ownLoading: true }, component: Placeholder },
-      { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: Placeholder },
-      { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: Placeholder },
-      { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: Placeholder },
-      { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: Placeholder },
+      { path: '', name: 'inspection.index', meta: { leaf: 'inspection.index', ownLoading: true }, component: () => import('../../inspection/InspectionOverview.vue') },
+      { path: 'checks', name: 'inspection.checks', meta: { leaf: 'inspection.checks', ownLoading: true }, component: () => import('../../inspection/InspectionChecks.vue') },
+      { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: PendingSection },
+      { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: PendingSection },
+      { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: PendingSection },
+      { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: PendingSection },
     ],
   },
   {

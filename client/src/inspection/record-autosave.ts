@@ -1,0 +1,70 @@
+// Autosaves attached to records. An area check's autosave belongs to the record, not to the row
+// that shows it, so a window opened on one section still saves after a switch to another.
+import { store } from '../frame/store';
+import { handleGlobalError } from '../frame/error-handler';
+import type { BaseRecord } from '../frame/store/record';
+import type { AreaCheckRecord, InspectionRecord } from '../records';
+import { Autosave } from './autosave';
+
+/** Unsaved and still there (a deleted record is not saved again by an autosave). */
+export function hasUnsavedChanges(record: BaseRecord): boolean {
+  return !record.isDeleted && record.hasDirtyAttributes;
+}
+
+const areaSaves = new WeakMap<object, Autosave>();
+
+/** The tenant has commented on an area when the message has any text. */
+export function tenantFlagOf(message: unknown): boolean {
+  return typeof message === 'string' && message !== '';
+}
+
+export function areaAutosave(check: AreaCheckRecord): Autosave {
+  let a = areaSaves.get(check);
+  if (!a) {
+    a = new Autosave({
+      // The tenant's flag always travels with the message it describes.
+      beforeSave: () => {
+        if (hasUnsavedChanges(check)) check.tenantFlagged = tenantFlagOf(check.tenantFlagMessage);
+      },
+      isDirty: () => hasUnsavedChanges(check),
+      save: () => store.save(check),
+      onFatal: handleGlobalError,
+    });
+    areaSaves.set(check, a);
+  }
+  return a;
+}
+
+/** The agent's comments on the inspection (`notes.full`). */
+export function agentCommentsAutosave(insp: InspectionRecord): Autosave {
+  return new Autosave({
+    isDirty: () => hasUnsavedChanges(insp),
+    save: () => store.save(insp),
+    onFatal: handleGlobalError,
+  });
+}
+
+/** The tenants' comments (`notes.tenantsComments`): the flag records when they last commented. */
+export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date = () => new Date()): Autosave {
+  return new Autosave({
+    beforeSave: () => {
+      insp.tenantCommentFlagged = tenantFlagOf(insp.notes?.tenantsComments) ? now().toISOString() : false;
+    },
+    isDirty: () => hasUnsavedChanges(insp),
+    save: () => store.save(insp),
+    onFatal: handleGlobalError,
+  });
+}
+
+/**
+ * Area checks from a query join the inspection's list (the store only does that for records
+ * created here), so the section shows rooms the back-end has just made.
+ */
+export function adoptAreaChecks(insp: InspectionRecord, checks: AreaCheckRecord[]): void {
+  if (!Array.isArray(insp.areaCheckObjects)) insp.areaCheckObjects = [];
+  const list = insp.areaCheckObjects;
+  for (const c of checks) {
+    if (c.inspection !== insp._id || c.isDeleted) continue;
+    if (!list.some((x) => x._id === c._id)) list.push(c);
+  }
+}
