@@ -48,6 +48,29 @@ describe('wire conventions', () => {
     expect(typeof one.reportAccess).toBe('string');
   });
 
+  it('lists long accounts with the same records as reading each house alone', async () => {
+    const agent = await signUp(t, { agent: true });
+    const empty = await create(t, agent, 'houses', {});
+    const house = await create(t, agent, 'houses', { address: 'Long "List" St', nested: { a: [1] } });
+    for (let i = 0; i < 22; i++) {
+      const insp = await create(t, agent, 'inspections', { house: house._id, typeName: i % 2 ? 'Entry' : 'Routine', n: i });
+      if (i % 5 === 0) await create(t, agent, 'acls', { inspection: insp._id, name: `T${i}`, email: `t${i}@example.com` });
+    }
+    const list = (await call(t, agent, 'GET', '/v2/houses')).json();
+    expect(list.map((h: any) => h._id).sort()).toEqual([empty._id, house._id].sort());
+    const byId = (a: any, b: any) => (a._id < b._id ? -1 : 1);
+    for (const h of list) {
+      const alone = (await call(t, agent, 'GET', `/v2/houses/${h._id}`)).json();
+      expect({ ...h, inspectionObjects: [...h.inspectionObjects].sort(byId) }).toEqual({ ...alone, inspectionObjects: [...alone.inspectionObjects].sort(byId) });
+    }
+    const long = list.find((h: any) => h._id === house._id);
+    expect(long.inspectionObjects).toHaveLength(22);
+    expect(long.inspectionObjects.filter((i: any) => i.acls.length === 1)).toHaveLength(5);
+    const filtered = (await call(t, agent, 'GET', `/v2/houses?address=${encodeURIComponent('Long "List" St')}`)).json();
+    expect(filtered.map((h: any) => h._id)).toEqual([house._id]);
+    expect(filtered[0].inspectionObjects).toHaveLength(22);
+  });
+
   it('filters lists by query parameters', async () => {
     await create(t, w.agent, 'area-checks', { inspection: w.inspection._id, room: 'Bathroom', area: 'Shower' });
     const res = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Bathroom`);

@@ -1,5 +1,5 @@
 // The only place with SQL for record tables. Rows come back with `data` parsed.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordTable, Tables } from './schema.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
@@ -19,6 +19,11 @@ export interface StoredRecord {
   email?: string | null;
   /** entry_status_types only */
   key?: string;
+}
+
+/** A row with `data` left as the stored JSON text (for lists sent on without change). */
+export interface RawRecord extends Omit<StoredRecord, 'data'> {
+  data: string;
 }
 
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
@@ -48,6 +53,11 @@ export class RecordsRepo {
 
   /** Rows matching every filter entry (an array means "one of"); newest change first. */
   async list(table: RecordTable, filter: RecordFilter = {}): Promise<StoredRecord[]> {
+    return (await this.listRaw(table, filter)).map(parse);
+  }
+
+  /** As `list`, with `data` as stored text: long lists go out without a parse and re-serialise. */
+  async listRaw(table: RecordTable, filter: RecordFilter = {}): Promise<RawRecord[]> {
     let q = this.db.selectFrom(table as any).selectAll();
     for (const [col, value] of Object.entries(filter)) {
       if (value === undefined) continue;
@@ -57,8 +67,28 @@ export class RecordsRepo {
         q = q.where(col as any, 'in', value as string[]);
       } else q = q.where(col as any, '=', value as string);
     }
-    const rows = await q.orderBy('last_updated', 'desc').orderBy('created', 'desc').execute();
-    return rows.map(parse);
+    return (await q.orderBy('last_updated', 'desc').orderBy('created', 'desc').execute()) as RawRecord[];
+  }
+
+  /**
+   * For long lists: each row's JSON text with `_id`, `created`, `last_updated` and the given
+   * reference columns spliced in by the database, left open (no closing brace) so the caller can
+   * add more. Ids and timestamps are server-made hex and ISO texts and need no escaping; a null
+   * reference becomes null.
+   */
+  async listOpenJson(table: RecordTable, filter: { account_id: string } | { id: readonly string[] }, refs: Record<string, 'house_id' | 'inspection_id' | 'user_id'>): Promise<{ id: string; house_id: string | null; json: string }[]> {
+    let expr = sql<string>`case when data = '{}' then '{' else substr(data, 1, length(data) - 1) || ',' end || '"_id":"' || id || '","created":"' || created || '","last_updated":"' || last_updated || '"'`;
+    for (const [name, col] of Object.entries(refs)) {
+      expr = sql<string>`${expr} || ${sql.lit(`,${JSON.stringify(name)}:`)} || coalesce('"' || ${sql.ref(col)} || '"', 'null')`;
+    }
+    let q = this.db.selectFrom(table as any).select(['id', 'house_id', expr.as('json')] as any);
+    if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
+    else {
+      if (!filter.id.length) return [];
+      q = q.where('id', 'in', filter.id as string[]);
+    }
+    // No ORDER BY: the order of a long list is the client's business (it sorts by last_updated).
+    return (await q.execute()) as any;
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

@@ -16,6 +16,29 @@ export interface EmbedContext {
   secret: string;
 }
 
+// Access values are made from the start of the current hour, so one value serves a reader for
+// that hour (valid 7 days less at most an hour) and long lists need no signing per request.
+const HOUR = 60 * 60 * 1000;
+let accessHour = 0;
+let accessSecret = '';
+let accessCache = new Map<string, string>();
+
+export function reportAccessFor(secret: string, inspectionId: string, userId: string, now = Date.now()): string {
+  const hour = now - (now % HOUR);
+  if (hour !== accessHour || secret !== accessSecret || accessCache.size > 200_000) {
+    accessHour = hour;
+    accessSecret = secret;
+    accessCache = new Map();
+  }
+  const key = `${inspectionId}:${userId}`;
+  let value = accessCache.get(key);
+  if (!value) {
+    value = makeReportAccess(secret, inspectionId, userId, hour);
+    accessCache.set(key, value);
+  }
+  return value;
+}
+
 /** Inspections as sent: with acls, and with images and area checks when `full`. */
 export async function inspectionsWire(ctx: EmbedContext, inspections: StoredRecord[], scope: Scope, full: boolean): Promise<Wire[]> {
   if (!inspections.length) return [];
@@ -35,7 +58,7 @@ export async function inspectionsWire(ctx: EmbedContext, inspections: StoredReco
     const w: Wire = {
       ...base(i),
       house: i.house_id,
-      reportAccess: makeReportAccess(ctx.secret, i.id, ctx.user.id),
+      reportAccess: reportAccessFor(ctx.secret, i.id, ctx.user.id),
       acls: (aclsOf.get(i.id) ?? []).map(aclWire),
     };
     if (full) {
@@ -44,5 +67,16 @@ export async function inspectionsWire(ctx: EmbedContext, inspections: StoredReco
       w.areaCheckObjects = byCreated(checksOf.get(i.id) ?? []).map(areaCheckWire);
     }
     return w;
+  });
+}
+
+/** JSON texts of inspections with their acls, for long lists; same shape as inspectionsWire(…, false). */
+export async function inspectionListJson(ctx: EmbedContext, inspections: { id: string; json: string }[], scope: Scope): Promise<string[]> {
+  if (!inspections.length) return [];
+  const filter = 'account_id' in scope && inspections.length > 20 ? scope : { inspection_id: inspections.map((i) => i.id) };
+  const aclsOf = groupBy(await ctx.repo.list('acls', filter), (r) => r.inspection_id);
+  return inspections.map((i) => {
+    const acls = aclsOf.get(i.id);
+    return `${i.json},"reportAccess":${JSON.stringify(reportAccessFor(ctx.secret, i.id, ctx.user.id))},"acls":${acls ? JSON.stringify(acls.map(aclWire)) : '[]'}}`;
   });
 }

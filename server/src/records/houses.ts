@@ -1,46 +1,54 @@
 // houses: agents keep the properties of their account; tenants see the address and picture of
 // the houses of the inspections they are granted.
 import type { FastifyInstance } from 'fastify';
-import { RecordsRepo, type StoredRecord } from '../db/records-repo.js';
+import { RecordsRepo, type RawRecord, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
-import { base, groupBy, matchesQuery, tenantHouseWire, type Wire } from './wire.js';
-import { inspectionsWire } from './embed.js';
+import { base, groupBy, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
+import { inspectionListJson, inspectionsWire, type Scope } from './embed.js';
 import { deleteInspectionRows } from './inspections.js';
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
   const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
 
-  app.get('/houses', async (req) => {
+  // The property list is the busiest reply: rows go out as stored text with the server fields
+  // spliced in, one query per table.
+  app.get('/houses', async (req, reply) => {
     const user = userOf(req);
     const query = queryOf(req);
     const account = agentAccount(user);
-    let houses: StoredRecord[];
-    let inspections: StoredRecord[];
-    let wireOf: (h: StoredRecord) => Wire;
-    let scope: { account_id: string } | { inspection_id: string[] };
+    let houses: RawRecord[];
+    let inspections: { id: string; house_id: string | null; json: string }[];
+    let scope: Scope;
     if (account) {
       scope = { account_id: account };
-      [houses, inspections] = await Promise.all([repo.list('houses', scope), repo.list('inspections', scope)]);
-      wireOf = base;
+      [houses, inspections] = await Promise.all([repo.listRaw('houses', scope), repo.listOpenJson('inspections', scope, { house: 'house_id' })]);
     } else if (isAgent(user)) {
       return [];
     } else {
       const granted = await grantedInspectionIds(app.db, user);
       scope = { inspection_id: granted };
-      inspections = await repo.list('inspections', { id: granted });
-      houses = await repo.list('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
-      wireOf = tenantHouseWire;
+      inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
+      houses = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
     }
-    const wires = houses.map(wireOf).filter((h) => matchesQuery(h, query));
-    const keep = new Set(wires.map((h) => h._id as string));
-    const embedded = await inspectionsWire(ctx(user), inspections.filter((i) => keep.has(i.house_id!)), scope, false);
-    const byHouse = groupBy(embedded, (i) => i.house as string);
-    for (const h of wires) h.inspectionObjects = byHouse.get(h._id as string) ?? [];
-    return wires;
+    // Tenants see only the address and picture; a query needs the fields themselves.
+    if (!account || Object.keys(query).length) {
+      const parsed = houses.map((h) => ({ raw: h, wire: (account ? base : tenantHouseWire)({ ...h, data: JSON.parse(h.data) }) }));
+      houses = parsed
+        .filter((p) => matchesQuery(p.wire, query))
+        .map(({ raw, wire: { _id, created, last_updated, ...fields } }) => ({ ...raw, data: JSON.stringify(fields) }));
+    }
+    const keep = new Set(houses.map((h) => h.id));
+    const wanted = inspections.filter((i) => keep.has(i.house_id!));
+    const texts = await inspectionListJson(ctx(user), wanted, scope);
+    const byHouse = groupBy(wanted.map((i, n) => ({ house: i.house_id, text: texts[n] })), (x) => x.house);
+    const body = houses.map((h) =>
+      spliceJson(h.data, { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${(byHouse.get(h.id) ?? []).map((x) => x.text).join(',')}]` }),
+    );
+    return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
   });
 
   app.get('/houses/:id', async (req) => {

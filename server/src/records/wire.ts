@@ -3,6 +3,18 @@ import type { StoredRecord } from '../db/records-repo.js';
 
 export type Wire = Record<string, unknown>;
 
+/**
+ * JSON text of a stored record plus server fields, without parsing the stored text: the server
+ * fields come last, so they win over anything of the same name.
+ */
+export function spliceJson(dataText: string, extras: Record<string, unknown>, rawExtras: Record<string, string> = {}): string {
+  let tail = JSON.stringify(extras).slice(1, -1);
+  for (const [k, v] of Object.entries(rawExtras)) tail += `${tail ? ',' : ''}${JSON.stringify(k)}:${v}`;
+  const body = dataText.trim();
+  if (body === '{}' || body.length < 2) return `{${tail}}`;
+  return tail ? `${body.slice(0, -1)},${tail}}` : body;
+}
+
 export function base(rec: StoredRecord): Wire {
   return { ...rec.data, _id: rec.id, created: rec.created, last_updated: rec.last_updated };
 }
