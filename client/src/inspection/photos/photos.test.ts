@@ -10,7 +10,9 @@ import { locationFromReply } from './store-reply';
 import { needAreas, Placement, AREA_QUESTION, ROOM_QUESTION, type PlacementDeps } from './placement';
 import { imageLock } from './image-lock';
 import { applyRetake, tenantCommentAutosave, toggleDamage, type Photo } from './image-edit';
-import { percentText, progressLine, Uploader, hasUnfinishedUploads } from './uploader';
+import { percentText, progressLine, Uploader } from './uploader';
+import { hasPendingPhotoWork } from './pending';
+import { keepSaving } from './keep-saving';
 import { placePhoto } from './place-photo';
 import { ApiError } from '../../frame/api/errors';
 import { reactive } from 'vue';
@@ -305,7 +307,7 @@ describe('uploader', () => {
     expect(up.failedJobs).toHaveLength(1);
     expect(up.failedJobs[0].error).toMatch(/interrupted/);
     expect(up.loaded).toBe('37.50');
-    expect(hasUnfinishedUploads()).toBe(true);
+    expect(hasPendingPhotoWork()).toBe(true);
     await up.retry(up.failedJobs[0]);
     expect(sent).toHaveLength(2);
     expect(sent[1]).toBe(sent[0]);
@@ -313,7 +315,7 @@ describe('uploader', () => {
     expect(onUploaded).toHaveBeenCalledWith('http://s/files/a.jpeg', { room: 'Kitchen' });
     expect(up.failedJobs).toHaveLength(0);
     expect(up.loaded).toBe('100');
-    expect(hasUnfinishedUploads()).toBe(false);
+    expect(hasPendingPhotoWork()).toBe(false);
   });
 
   it('a document is sent unchanged, named by its type', async () => {
@@ -334,7 +336,7 @@ describe('placing an uploaded photo', () => {
     const { store, backend } = testStore();
     const inspection = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Entry', imageObjects: [] });
     const order: string[] = [];
-    const kept = vi.fn(async () => { order.push('save'); });
+    const kept = vi.fn(async () => { order.push('save'); return true; });
     const done = placePhoto(inspection, { room: 'Kitchen', area: 'Sink', areasNeeded: true }, 'http://s/a.jpeg', {
       query: (type, params) => { order.push(`query ${type} ${JSON.stringify(params)}`); return store.query(type, params); },
       createRecord: (type, fields) => { order.push('create'); return store.createRecord(type, fields); },
@@ -353,9 +355,36 @@ describe('placing an uploaded photo', () => {
     const inspection = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Exit' });
     const query = vi.fn();
     const image = await placePhoto(inspection, { room: 'Garage', area: 'stale', areasNeeded: false }, 'u', {
-      query, createRecord: (t, f) => store.createRecord(t, f), keepSaving: vi.fn(async () => {}),
+      query, createRecord: (t, f) => store.createRecord(t, f), keepSaving: vi.fn(async () => true),
     });
     expect(query).not.toHaveBeenCalled();
     expect(image.roomArea).toBeUndefined();
+  });
+});
+
+describe('a placed photo\'s record is kept saving', () => {
+  it('retries a passing failure until the save goes through', async () => {
+    const { store } = testStore();
+    const img = store.createRecord<ImageRecord>('image', { photo: 'u', room: 'Kitchen' });
+    const waits: number[] = [];
+    let calls = 0;
+    const ok = await keepSaving(img, {
+      save: async () => { calls += 1; if (calls < 3) throw new ApiError(calls === 1 ? 0 : 503, 'down'); },
+      wait: async (ms) => { waits.push(ms); expect(hasPendingPhotoWork()).toBe(true); },
+    });
+    expect(ok).toBe(true);
+    expect(calls).toBe(3);
+    expect(waits).toEqual([2000, 4000]);
+    expect(hasPendingPhotoWork()).toBe(false);
+  });
+
+  it('does not retry a refusal; it goes to the refusal handler', async () => {
+    const { store } = testStore();
+    const img = store.createRecord<ImageRecord>('image', { photo: 'u' });
+    const onRefused = vi.fn();
+    const save = vi.fn(async () => { throw new ApiError(403, 'no'); });
+    expect(await keepSaving(img, { save, onRefused, wait: async () => {} })).toBe(false);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(onRefused).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,6 +10,7 @@ import { markRaw, reactive } from 'vue';
 import { shrinkPicture } from './shrink';
 import { extensionFor, uploadFileName } from './file-name';
 import { uploadToStore } from './upload';
+import { track, untrack } from './pending';
 
 /** Status words of the progress text; anything else is a percentage. */
 export const RESIZING = 'Resizing';
@@ -52,20 +53,6 @@ export interface UploaderOptions<M> {
 }
 
 let nextId = 1;
-const unfinished = reactive(new Set<UploadJob<unknown>>());
-
-/** True while any upload of the page is travelling or failed and not yet retried or discarded. */
-export function hasUnfinishedUploads(): boolean {
-  return unfinished.size > 0;
-}
-
-if (typeof window !== 'undefined') {
-  window.addEventListener('beforeunload', (e) => {
-    if (!hasUnfinishedUploads()) return;
-    e.preventDefault();
-    e.returnValue = '';
-  });
-}
 
 export class Uploader<M = undefined> {
   /** The progress text: a status word, a percentage with two decimals, or "100". Kept between uploads. */
@@ -121,13 +108,13 @@ export class Uploader<M = undefined> {
   /** The user gives a failed job up. */
   discard(job: UploadJob<M>): void {
     this.jobs = this.jobs.filter((j) => j !== job);
-    unfinished.delete(job as UploadJob<unknown>);
+    untrack(job);
   }
 
   private addJob(meta: M): UploadJob<M> {
     const job = reactive({ id: nextId++, state: 'preparing', file: null, name: '', meta, error: '' }) as UploadJob<M>;
     this.jobs.push(job);
-    unfinished.add(job as UploadJob<unknown>);
+    track(job);
     return job;
   }
 
@@ -151,7 +138,7 @@ export class Uploader<M = undefined> {
     }
     job.state = 'done';
     this.jobs = this.jobs.filter((j) => j !== job);
-    unfinished.delete(job as UploadJob<unknown>);
+    untrack(job);
     this.loaded = '100';
     if (!this.jobs.some((j) => j.state === 'uploading' || j.state === 'preparing')) this.showing = false;
     await this.opts.onUploaded(url, job.meta);
