@@ -10,11 +10,14 @@ export async function takePhoto(quality = 60): Promise<Blob | null> {
   }
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {
-    const photo = await Camera.getPhoto({ quality, resultType: CameraResultType.Uri, source: CameraSource.Camera });
+    const photo = await Camera.getPhoto({
+      quality, resultType: CameraResultType.Uri, source: CameraSource.Camera, allowEditing: false, correctOrientation: true,
+    });
     if (!photo.webPath) return null;
     return await (await fetch(photo.webPath)).blob();
-  } catch {
-    return null; // cancelled
+  } catch (error) {
+    console.debug('Unable to obtain picture: ', error instanceof Error ? error.message : error);
+    return null; // cancelled or no camera
   }
 }
 

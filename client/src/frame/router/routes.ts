@@ -50,10 +50,10 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', name: 'inspection.index', meta: { leaf: 'inspection.index', ownLoading: true }, component: () => import('../../inspection/InspectionOverview.vue') },
       { path: 'checks', name: 'inspection.checks', meta: { leaf: 'inspection.checks', ownLoading: true }, component: () => import('../../inspection/InspectionChecks.vue') },
-      { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: PendingSection },
+      { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: () => import('../../inspection/photos/ImagesSection.vue') },
       { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: PendingSection },
       { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: PendingSection },
-      { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: PendingSection },
+      { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: () => import('../../inspection/photos/ImageDetail.vue') },
     ],
   },
   {
