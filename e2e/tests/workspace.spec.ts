@@ -1,7 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
 
-const SHOTS = '../.tmp/screens';
+// Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
+const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 
 /** An agent with one property and one inspection of the given type, made through the API. */
 async function agentWithInspection(request: APIRequestContext, typeName: string) {
@@ -24,7 +26,9 @@ async function openAs(page: Page, token: string, userId: string, path: string) {
     localStorage.setItem('access_token', JSON.stringify(t));
     localStorage.setItem('auth_user', JSON.stringify(u));
   }, [token, userId]);
+  // A new page load restores the stored credential.
   await page.goto(`/#${path}`);
+  await page.reload();
 }
 
 /** The area checks the back-end holds for an inspection. */
