@@ -1,0 +1,220 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freshEmail, PASSWORD } from './helpers.js';
+
+// Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
+const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
+const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'photos-e2e-'));
+
+/** A real 4000 × 3000 JPEG, as a phone would take it. */
+const BIG_PHOTO = path.join(TMP, 'kitchen.jpg');
+execFileSync('convert', ['-size', '4000x3000', 'gradient:#d9c7a3-#4b6a88', '-fill', '#203c55', '-draw', 'circle 2000,1500 2000,2300', '-quality', '85', BIG_PHOTO]);
+
+interface Agent { token: string; userId: string; inspectionId: string; headers: Record<string, string> }
+
+async function agentWithInspection(request: APIRequestContext, typeName: string): Promise<Agent> {
+  const email = freshEmail('photos');
+  const signup = await request.post('/v2/users', {
+    form: { email, password: PASSWORD, confirmpassword: PASSWORD, name: 'Pia Photos', isSubscribed: 'true' },
+  });
+  const { token, id } = await signup.json();
+  expect(token).toBeTruthy();
+  const headers = { Authorization: `Bearer ${token}` };
+  const house = await (await request.post('/v2/houses', { headers, data: { address: '12 Jacaranda St' } })).json();
+  const insp = await (await request.post('/v2/inspections', { headers, data: { typeName, house: house._id } })).json();
+  return { token, userId: id, inspectionId: insp._id, headers };
+}
+
+async function openAs(page: Page, a: Agent, hashPath: string) {
+  await page.goto('/#/users/login');
+  await page.evaluate(([t, u]) => {
+    localStorage.setItem('access_token', JSON.stringify(t));
+    localStorage.setItem('auth_user', JSON.stringify(u));
+  }, [a.token, a.userId]);
+  await page.goto(`/#${hashPath}`);
+  await page.reload();
+}
+
+type StoredImage = { _id: string; room?: string; roomArea?: string; photo?: string; photoSmall?: string; inspection?: string };
+
+async function storedImages(request: APIRequestContext, a: Agent): Promise<StoredImage[]> {
+  const res = await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers });
+  expect(res.ok()).toBeTruthy();
+  return res.json();
+}
+
+/** Width × height of a stored picture, read by ImageMagick. */
+async function sizeOf(request: APIRequestContext, url: string): Promise<string> {
+  const res = await request.get(url);
+  expect(res.ok()).toBeTruthy();
+  const file = path.join(TMP, `got-${Date.now()}.jpg`);
+  fs.writeFileSync(file, await res.body());
+  return execFileSync('identify', ['-format', '%wx%h %m', file]).toString().trim();
+}
+
+/** Picks the photo file when the page opens its file chooser. */
+async function choosePhotoWhen(page: Page, act: () => Promise<void>, file = BIG_PHOTO) {
+  const chooser = page.waitForEvent('filechooser');
+  await act();
+  await (await chooser).setFiles(file);
+}
+
+test.describe('desktop', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) < 768, 'desktop width only');
+
+  test('an image file goes to a new room and area, shrunk, into the gallery and the report', async ({ page, request }) => {
+    const a = await agentWithInspection(request, 'Entry');
+    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    await page.getByRole('button', { name: 'No Images, Add One?' }).click();
+    const rooms = page.getByRole('dialog', { name: 'Select Room' });
+    await expect(rooms).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/desktop-select-room.png` });
+    await rooms.getByRole('button', { name: 'Kitchen', exact: true }).click();
+
+    const areas = page.getByRole('dialog', { name: 'Select Area' });
+    await expect(areas).toBeVisible();
+    await expect(rooms).toBeHidden();
+    const firstArea = areas.locator('.area-row').first();
+    await expect(firstArea).not.toHaveText(/Other/);
+    const areaName = (await firstArea.innerText()).trim();
+    await page.screenshot({ path: `${SHOTS}/desktop-select-area.png` });
+
+    // Hold the store's answer a moment so the progress display can be seen.
+    await page.route('**/files', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await choosePhotoWhen(page, () => firstArea.click());
+    await expect(page.locator('[data-test=upload-progress]')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/desktop-progress.png` });
+
+    const group = page.locator('[data-test=gallery-room]', { hasText: 'Kitchen' });
+    await expect(group.locator('[data-test=thumb]')).toHaveCount(1);
+    await expect(page.locator('[data-test=upload-progress]')).toBeHidden();
+
+    await expect.poll(async () => (await storedImages(request, a)).length).toBe(1);
+    const [img] = await storedImages(request, a);
+    expect(img).toMatchObject({ room: 'Kitchen', roomArea: areaName });
+    expect(img.photo).toMatch(/^http:\/\/localhost:\d+\/files\/.+\.jpeg$/);
+    expect(img.photo).not.toMatch(/%2F/i);
+    // The browser's own canvas shrank the 4000 × 3000 photo.
+    expect(await sizeOf(request, img.photo!)).toBe('1300x975 JPEG');
+
+    await page.screenshot({ path: `${SHOTS}/desktop-gallery.png` });
+
+    // The next report carries the photo.
+    const insp = await (await request.get(`/v2/inspections/${a.inspectionId}`, { headers: a.headers })).json();
+    const pdf = await request.get(`/v2/inspections/${a.inspectionId}/pdf?access=${encodeURIComponent(insp.reportAccess)}`);
+    expect(pdf.ok()).toBeTruthy();
+    const pdfFile = path.join(TMP, 'report.pdf');
+    fs.writeFileSync(pdfFile, await pdf.body());
+    const list = execFileSync('pdfimages', ['-list', pdfFile]).toString().trim().split('\n').slice(2);
+    expect(list.length).toBeGreaterThanOrEqual(1);
+    expect(execFileSync('pdftotext', [pdfFile, '-']).toString()).toContain('Kitchen');
+  });
+
+  test('a photo moves to another room and area', async ({ page, request, baseURL }) => {
+    const a = await agentWithInspection(request, 'Entry');
+    const photo = `${baseURL}/images/phone-app.png`;
+    const img = await (await request.post('/v2/images', { headers: a.headers, data: { inspection: a.inspectionId, room: 'Kitchen', roomArea: 'Sink', photo, desc: 'Chip in the sink' } })).json();
+    await openAs(page, a, `/inspection/${a.inspectionId}/images/${img._id}`);
+    await expect(page.locator('[data-test=desc]')).toHaveValue('Chip in the sink');
+    await page.screenshot({ path: `${SHOTS}/desktop-detail.png` });
+
+    await page.locator('[data-test=change-room]').click();
+    const rooms = page.getByRole('dialog', { name: 'Select Room' });
+    await rooms.getByRole('button', { name: 'Laundry', exact: true }).click();
+    const areas = page.getByRole('dialog', { name: 'Select Area' });
+    await expect(areas).toBeVisible();
+    const target = areas.locator('.area-row').first();
+    await expect(target).not.toHaveText(/Other/);
+    const areaName = (await target.innerText()).trim();
+    await target.click();
+    await expect(areas).toBeHidden();
+    await expect(page.locator('[data-test=change-room]')).toContainText('Laundry');
+    await expect(page.locator('[data-test=change-area]')).toContainText(areaName);
+    await page.getByRole('button', { name: 'Owner Issue' }).click();
+    await page.getByRole('button', { name: 'Close' }).first().click();
+
+    await expect(page).toHaveURL(new RegExp(`/inspection/${a.inspectionId}/images$`));
+    await expect(page.locator('[data-test=gallery-room]', { hasText: 'Laundry' }).locator('[data-test=thumb]')).toHaveCount(1);
+    await expect.poll(async () => (await storedImages(request, a))[0]?.room).toBe('Laundry');
+    const [stored] = await storedImages(request, a);
+    expect(stored).toMatchObject({ room: 'Laundry', roomArea: areaName, damageType: 'owner', photo });
+  });
+
+  test('a failed upload says so, keeps the photo, and the retry stores it', async ({ page, request }) => {
+    const a = await agentWithInspection(request, 'Exit');
+    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    let aborted = 0;
+    await page.route('**/files', async (route) => {
+      if (route.request().method() === 'POST' && aborted === 0) {
+        aborted += 1;
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.getByRole('button', { name: 'No Images, Add One?' }).click();
+    // An exit inspection without tenants asks for the room only.
+    await choosePhotoWhen(page, () => page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Garage', exact: true }).click());
+    const notice = page.locator('[data-test=upload-failed]');
+    await expect(notice).toContainText('Upload failed — retry?');
+    await expect(page.locator('[data-test=upload-progress]')).toBeHidden();
+    await page.screenshot({ path: `${SHOTS}/desktop-upload-failed.png` });
+    expect(await storedImages(request, a)).toHaveLength(0);
+
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('[data-test=gallery-room]', { hasText: 'Garage' }).locator('[data-test=thumb]')).toHaveCount(1);
+    await expect.poll(async () => (await storedImages(request, a)).length).toBe(1);
+    const [img] = await storedImages(request, a);
+    expect(img.room).toBe('Garage');
+    expect(img.roomArea).toBeUndefined();
+    expect(aborted).toBe(1);
+  });
+});
+
+test.describe('phone', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) >= 768, 'phone width only');
+
+  test('a photo from an area row lands in that room and area', async ({ page, request }) => {
+    const a = await agentWithInspection(request, 'Entry');
+    for (const area of ['Shower', 'Vanity']) {
+      const res = await request.post('/v2/area-checks', { headers: a.headers, data: { inspection: a.inspectionId, room: 'Bathroom', area } });
+      expect(res.status()).toBe(201);
+    }
+    await openAs(page, a, `/inspection/${a.inspectionId}/checks`);
+    const room = page.getByRole('region', { name: 'Bathroom' });
+    const row = room.locator('[data-area]').first();
+    await expect(row).toBeVisible();
+    const areaName = String(await row.getAttribute('data-area'));
+
+    await choosePhotoWhen(page, () => row.getByRole('button', { name: `Take a photo of ${areaName}` }).click());
+    await expect.poll(async () => (await storedImages(request, a)).length, { timeout: 20_000 }).toBe(1);
+    const [img] = await storedImages(request, a);
+    expect(img).toMatchObject({ room: 'Bathroom', roomArea: areaName });
+
+    await page.getByRole('link', { name: 'View Images' }).click();
+    const group = page.locator('[data-test=gallery-room]', { hasText: 'Bathroom' });
+    await expect(group.locator('[data-test=thumb]')).toHaveCount(1);
+    await page.screenshot({ path: `${SHOTS}/phone-gallery.png` });
+
+    await group.locator('[data-test=thumb]').first().click();
+    await expect(page.locator('[data-test=desc]')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/phone-detail.png` });
+
+    // The phone bar's camera: room, then area dialogs.
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await expect(page.getByRole('dialog', { name: 'Select Room' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/phone-select-room.png` });
+    await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Bedroom 1', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Select Area' }).locator('.area-row').nth(1)).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/phone-select-area.png` });
+  });
+});
