@@ -305,7 +305,7 @@ describe('uploader', () => {
     expect(onUploaded).not.toHaveBeenCalled();
     expect(up.showing).toBe(false);
     expect(up.failedJobs).toHaveLength(1);
-    expect(up.failedJobs[0].error).toMatch(/interrupted/);
+    expect(up.failedJobs[0].error).toBe('The upload was interrupted');
     expect(up.loaded).toBe('37.50');
     expect(hasPendingPhotoWork()).toBe(true);
     await up.retry(up.failedJobs[0]);

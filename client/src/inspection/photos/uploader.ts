@@ -133,7 +133,8 @@ export class Uploader<M = undefined> {
         },
       });
     } catch (error) {
-      this.fail(job, error instanceof Error ? error.message : String(error));
+      const title = (error as { errors?: { title?: unknown }[] })?.errors?.[0]?.title;
+      this.fail(job, typeof title === 'string' ? title : error instanceof Error ? error.message : String(error));
       return;
     }
     job.state = 'done';
