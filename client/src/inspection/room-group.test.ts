@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { fakeFetch } from '../testing/fake-fetch';
+
+const backend = fakeFetch();
+vi.mock('../frame/store', async () => {
+  const { RecordStore } = await import('../frame/store/store');
+  const { MODELS } = await import('../records');
+  return { store: new RecordStore({ host: () => 'https://api.test/v2', token: () => 't', models: MODELS, fetch: backend.fetch }) };
+});
+vi.mock('../frame/platform/boxes', () => ({ alertBox: vi.fn(), confirmBox: vi.fn(() => true), promptBox: vi.fn() }));
+const { store } = await import('../frame/store');
+const { setWidth } = await import('../frame/width');
+const { createInspectionContext } = await import('./context');
+const { groupBy } = await import('./lists');
+const PropertyAreaInline = (await import('./PropertyAreaInline.vue')).default;
+const AddRoomCheck = (await import('./AddRoomCheck.vue')).default;
+import type { AreaCheckRecord, InspectionRecord, UserRecord } from '../records';
+
+const agent = store.push<UserRecord>('user', { _id: 'u1', isSubscribed: 1 });
+let n = 0;
+function inspection(typeName: string, rooms: Record<string, string[]>, tick: Partial<AreaCheckRecord> = {}) {
+  n += 1;
+  const id = `insp${n}`;
+  const checks = Object.entries(rooms).flatMap(([room, areas]) => areas.map((area, i) => ({ _id: `${id}-${room}-${i}`, inspection: id, room, area, ...tick })));
+  const insp = store.push<InspectionRecord>('inspection', { _id: id, typeName, areaCheckObjects: checks });
+  const context = createInspectionContext({ inspection: insp, user: () => agent, routeName: () => 'inspection.checks', router: { push: vi.fn() } as never });
+  return { insp, context, groups: groupBy<AreaCheckRecord>(insp.areaCheckObjects ?? [], (a) => a.room) };
+}
+const mountGroup = (x: ReturnType<typeof inspection>, i: number) => mount(PropertyAreaInline, {
+  props: { group: x.groups[i], isLocked: x.context.isImageLocked, howManyRooms: x.groups.length, context: x.context, inspection: x.insp },
+});
+
+beforeEach(() => { backend.calls.length = 0; });
+
+describe('room groups on a phone', () => {
+  beforeEach(() => setWidth(375));
+
+  it.each([
+    { count: 'one', rooms: { Kitchen: ['Walls', 'Sink'] }, openRows: 2 },
+    { count: 'two', rooms: { Kitchen: ['Walls', 'Sink'], Laundry: ['Tub'] }, openRows: 0 },
+  ])('with $count room(s) the first group shows $openRows rows until tapped', async ({ rooms, openRows }) => {
+    const x = inspection('Entry', rooms);
+    const w = mountGroup(x, 0);
+    expect(w.findAll('[data-area]')).toHaveLength(openRows);
+    await w.get('button.room__title').trigger('click');
+    expect(w.findAll('[data-area]')).toHaveLength(openRows ? 0 : 2);
+  });
+
+  it('the bin deletes every area of the room after "Are you sure?"', async () => {
+    const x = inspection('Entry', { Kitchen: ['Walls', 'Sink'] });
+    for (const c of x.insp.areaCheckObjects!) backend.reply(`DELETE /area-checks/${c._id}`, { status: 204 });
+    const w = mountGroup(x, 0);
+    await w.get('[aria-label="Delete Kitchen"]').trigger('click');
+    expect(backend.calls.filter((c) => c.method === 'DELETE')).toHaveLength(2);
+    expect(groupBy(x.insp.areaCheckObjects ?? [], (a) => a.room)).toEqual([]);
+  });
+});
+
+describe('an area row', () => {
+  beforeEach(() => setWidth(1280));
+
+  it('the toggle is for entries only; it starts on when all three ticks are set and flips them', async () => {
+    const x = inspection('Exit', { Kitchen: ['Walls'] }, { clean: true, working: true, undamaged: true });
+    const ac = x.insp.areaCheckObjects![0];
+    const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: ac, isLocked: false, inspection: x.insp, context: x.context } });
+    // Exit inspections are not entries: no toggle, but the ticks are editable.
+    expect(w.find('.area-row__toggle').exists()).toBe(false);
+    const y = inspection('Entry', { Kitchen: ['Walls'] }, { clean: true, working: true, undamaged: true });
+    const ac2 = y.insp.areaCheckObjects![0];
+    const w2 = mount(AddRoomCheck, { props: { group: y.groups[0], areaCheck: ac2, isLocked: false, inspection: y.insp, context: y.context } });
+    expect(w2.get('.area-row__toggle').attributes('aria-pressed')).toBe('true');
+    await w2.get('.area-row__toggle').trigger('click');
+    expect([ac2.clean, ac2.working, ac2.undamaged]).toEqual([false, false, false]);
+    await w2.get('.area-row__toggle').trigger('click');
+    expect([ac2.clean, ac2.working, ac2.undamaged]).toEqual([true, true, true]);
+    w.unmount();
+  });
+
+  it('a routine inspection shows three grade choices and no ticks', () => {
+    const x = inspection('Routine', { Kitchen: ['Walls'] });
+    const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: x.insp.areaCheckObjects![0], isLocked: false, inspection: x.insp, context: x.context } });
+    expect(w.findAll('input[type=radio]').map((r) => r.attributes('value'))).toEqual(['Poor', 'Good', 'Great']);
+    expect(w.findAll('[role=checkbox]')).toHaveLength(0);
+  });
+});
