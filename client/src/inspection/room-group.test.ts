@@ -37,7 +37,7 @@ describe('room groups on a phone', () => {
   beforeEach(() => setWidth(375));
 
   it.each([
-    { count: 'one', rooms: { Kitchen: ['Walls', 'Sink'] }, openRows: 2 },
+    { count: 'one', rooms: { Kitchen: ['Walls', 'Sink'] } as Record<string, string[]>, openRows: 2 },
     { count: 'two', rooms: { Kitchen: ['Walls', 'Sink'], Laundry: ['Tub'] }, openRows: 0 },
   ])('with $count room(s) the first group shows $openRows rows until tapped', async ({ rooms, openRows }) => {
     const x = inspection('Entry', rooms);
