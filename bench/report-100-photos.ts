@@ -1,7 +1,13 @@
-// A full report with 100 photos against bare pdfkit embedding the same 100 JPEGs one per page,
-// each measured in a child process of its own (time and peak RSS), then a 500-photo report's
-// peak memory. Run: npx tsx bench/report-100-photos.ts
+// A full report with 100 photos against bare pdfkit embedding the same 100 JPEGs one per page.
+// The photos are made once and written to a folder every run reads, so both sides embed the very
+// same bytes. Times come from one process that warms both sides up at full size and then
+// alternates them, so drift and GC land on both alike; peak RSS comes from a fresh process per
+// side. Last, a 500-photo report's peak memory.
+// Run: npx tsx bench/report-100-photos.ts [reps]
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -13,17 +19,18 @@ import type { ReportInput } from '../server/src/reports/types.js';
 const DISTINCT = 20;
 
 /** Photos as the phones send them: 1300 px on the long side, JPEG, some texture. */
-async function photos(): Promise<Buffer[]> {
-  const out: Buffer[] = [];
+async function makePhotos(dir: string): Promise<void> {
   for (let i = 0; i < DISTINCT; i++) {
-    out.push(
-      await sharp({ create: { width: 325, height: 244, channels: 3, noise: { type: 'gaussian', mean: 90 + i * 5, sigma: 40 } } })
-        .resize(1300, 975)
-        .jpeg({ quality: 60 })
-        .toBuffer(),
-    );
+    const jpeg = await sharp({ create: { width: 325, height: 244, channels: 3, noise: { type: 'gaussian', mean: 90 + i * 5, sigma: 40 } } })
+      .resize(1300, 975)
+      .jpeg({ quality: 60 })
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, `${i}.jpg`), jpeg);
   }
-  return out;
+}
+
+function readPhotos(dir: string): Buffer[] {
+  return Array.from({ length: DISTINCT }, (_, i) => fs.readFileSync(path.join(dir, `${i}.jpg`)));
 }
 
 function sink(): Writable & { bytes: number } {
@@ -83,45 +90,64 @@ async function report(pics: Buffer[], count: number): Promise<number> {
   return out.bytes;
 }
 
-interface Result {
-  ms: number;
-  rssMb: number;
-  bytes: number;
-}
+const SIDES = { baseline, report };
+type Side = keyof typeof SIDES;
 
-async function child(kind: string, count: number): Promise<void> {
-  const pics = await photos();
-  const run = kind === 'baseline' ? baseline : report;
-  await run(pics, Math.min(count, 10)); // warm-up: code paths and fonts loaded
-  const reps = count > 100 ? 1 : 5;
-  const times: number[] = [];
-  let bytes = 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Both sides in one process: full-size warm-up for each, then alternating timed runs. */
+async function timeBoth(dir: string, count: number, reps: number) {
+  const pics = readPhotos(dir);
+  const times: Record<Side, number[]> = { baseline: [], report: [] };
+  const bytes: Record<Side, number> = { baseline: 0, report: 0 };
+  for (const side of ['baseline', 'report'] as const) for (let w = 0; w < 3; w++) await SIDES[side](pics, count);
   for (let r = 0; r < reps; r++) {
-    const t = performance.now();
-    bytes = await run(pics, count);
-    times.push(performance.now() - t);
+    const order: Side[] = r % 2 ? ['report', 'baseline'] : ['baseline', 'report'];
+    for (const side of order) {
+      const t = performance.now();
+      bytes[side] = await SIDES[side](pics, count);
+      times[side].push(performance.now() - t);
+    }
   }
-  times.sort((a, b) => a - b);
-  const result: Result = { ms: times[Math.floor(times.length / 2)], rssMb: process.resourceUsage().maxRSS / 1024, bytes };
-  process.stdout.write(JSON.stringify(result));
+  return { baseline: { ms: median(times.baseline), bytes: bytes.baseline }, report: { ms: median(times.report), bytes: bytes.report } };
 }
 
-function measure(kind: string, count: number): Result {
+/** One side in a fresh process, so its peak RSS is its own. */
+async function peak(dir: string, side: Side, count: number) {
+  const pics = readPhotos(dir);
+  const bytes = await SIDES[side](pics, count);
+  return { rssMb: process.resourceUsage().maxRSS / 1024, bytes };
+}
+
+function inChild<T>(...args: string[]): T {
   const self = fileURLToPath(import.meta.url);
-  const out = execFileSync(process.execPath, [...process.execArgv, self, '--child', kind, String(count)], { encoding: 'utf8' });
-  return JSON.parse(out.trim().split('\n').at(-1)!) as Result;
+  const out = execFileSync(process.execPath, [...process.execArgv, self, '--child', ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as T;
 }
 
 const args = process.argv.slice(2);
 if (args[0] === '--child') {
-  await child(args[1], Number(args[2]));
+  const [, task, dir, a, b] = args;
+  const result = task === 'time' ? await timeBoth(dir, Number(a), Number(b)) : await peak(dir, a as Side, Number(b));
+  process.stdout.write(JSON.stringify(result));
 } else {
-  const base = measure('baseline', 100);
-  const ours = measure('report', 100);
-  const big = measure('report', 500);
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-  console.log(`bare pdfkit, 100 JPEGs:        ${base.ms.toFixed(0)} ms, peak RSS ${base.rssMb.toFixed(0)} MB, ${mb(base.bytes)}`);
-  console.log(`full report, 100 photos:       ${ours.ms.toFixed(0)} ms, peak RSS ${ours.rssMb.toFixed(0)} MB, ${mb(ours.bytes)}`);
-  console.log(`time ratio report / bare:      ${(ours.ms / base.ms).toFixed(2)}x (goal <= 1.5x)`);
-  console.log(`full report, 500 photos:       ${big.ms.toFixed(0)} ms, peak RSS ${big.rssMb.toFixed(0)} MB (goal < 300 MB), ${mb(big.bytes)}`);
+  const reps = Number(args[0] ?? 15);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-bench-'));
+  try {
+    await makePhotos(dir);
+    type Timed = { ms: number; bytes: number };
+    type Peak = { rssMb: number; bytes: number };
+    const t = inChild<{ baseline: Timed; report: Timed }>('time', dir, '100', String(reps));
+    const baseRss = inChild<Peak>('peak', dir, 'baseline', '100');
+    const oursRss = inChild<Peak>('peak', dir, 'report', '100');
+    const big = inChild<Peak>('peak', dir, 'report', '500');
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    console.log(`median of ${reps} alternating runs after warm-up, same ${DISTINCT} JPEGs on both sides`);
+    console.log(`bare pdfkit, 100 JPEGs:   ${t.baseline.ms.toFixed(1)} ms, peak RSS ${baseRss.rssMb.toFixed(0)} MB, ${mb(t.baseline.bytes)}`);
+    console.log(`full report, 100 photos:  ${t.report.ms.toFixed(1)} ms, peak RSS ${oursRss.rssMb.toFixed(0)} MB, ${mb(t.report.bytes)}`);
+    console.log(`time ratio report / bare: ${(t.report.ms / t.baseline.ms).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`full report, 500 photos:  peak RSS ${big.rssMb.toFixed(0)} MB (goal < 300 MB), ${mb(big.bytes)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
