@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+
+const push = vi.fn();
+vi.mock('vue-router', () => ({ useRoute: () => ({ params: { imageid: 'p1' } }), useRouter: () => ({ push }) }));
+vi.mock('./keep-saving', () => ({ keepSaving: vi.fn(async () => true) }));
+
+import { store } from '../../frame/store';
+import type { ImageRecord, InspectionRecord } from '../../records';
+import type { InspectionContext } from '../context';
+import { keepSaving } from './keep-saving';
+import PropertyImages from './PropertyImages.vue';
+import ImageDetail from './ImageDetail.vue';
+
+const RouterLink = { props: ['to'], template: '<a class="thumb" data-test="thumb"><slot /></a>' };
+
+function context(over: Partial<InspectionContext> = {}): InspectionContext {
+  return reactive({ isImageLocked: false, isTenantEntry: false, isTenantStage1: false, isAgent: true, openDialog: vi.fn(), ...over }) as unknown as InspectionContext;
+}
+
+afterEach(() => { push.mockReset(); vi.mocked(keepSaving).mockClear(); document.body.innerHTML = ''; });
+
+describe('gallery', () => {
+  it('groups by room in order of first appearance and picks each thumbnail', () => {
+    const insp = store.push<InspectionRecord>('inspection', {
+      _id: 'g1', typeName: 'Exit',
+      imageObjects: [
+        { _id: 'a', room: 'Kitchen', photo: 'full-a', photoSmall: 'small-a', desc: 'Oven' },
+        { _id: 'b', room: 'Bedroom 1', photo: 'full-b' },
+        { _id: 'c', room: 'Kitchen' },
+      ],
+    });
+    const w = mount(PropertyImages, { props: { inspection: insp, images: insp.imageObjects!, context: context() }, global: { stubs: { RouterLink } } });
+    const groups = w.findAll('[data-test=gallery-room]');
+    expect(groups.map((g) => g.find('h3 span').text())).toEqual(['Kitchen', 'Bedroom 1']);
+    expect(groups[0].findAll('img').map((i) => i.attributes('src'))).toEqual(['small-a', 'images/text_only.png']);
+    expect(groups[0].find('img').attributes('alt')).toBe('Oven');
+    expect(groups[0].find('img').attributes('loading')).toBe('lazy');
+    expect(groups[1].find('img').attributes('src')).toBe('full-b');
+  });
+
+  it.each([[true, 'Report Locked'], [false, 'No Images, Add One?']])('an empty desktop gallery, locked=%s, says "%s"', (locked, text) => {
+    const insp = store.push<InspectionRecord>('inspection', { _id: `e${locked}`, typeName: 'Entry', imageObjects: [] });
+    const ctx = context({ isImageLocked: locked });
+    const w = mount(PropertyImages, { props: { inspection: insp, images: [], context: ctx }, global: { stubs: { RouterLink } } });
+    expect(w.text()).toContain(text);
+    if (!locked) {
+      w.find('button').trigger('click');
+      expect(ctx.openDialog).toHaveBeenCalledWith('addimage');
+    }
+  });
+});
+
+describe('image detail', () => {
+  function open(stage: number | undefined, ctx: Partial<InspectionContext>) {
+    const insp = store.push<InspectionRecord>('inspection', { _id: 'd1', typeName: 'Entry', agentTenantStage: stage });
+    store.push<ImageRecord>('image', { _id: 'p1', inspection: 'd1', room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpeg', photoSmall: 's', last_updated: '2017-07-03T21:05:00' });
+    return mount(ImageDetail, { props: { model: insp, context: context(ctx) }, attachTo: document.body });
+  }
+
+  it('locked for the viewer: room and area are plain text, no camera, delete or issue buttons, description disabled', async () => {
+    const w = open(1, { isImageLocked: true });
+    await flushPromises();
+    expect(w.find('[data-test=change-room]').exists()).toBe(false);
+    expect(w.find('h2.detail__room').text()).toBe('Kitchen');
+    expect(w.find('[data-test=change-area]').exists()).toBe(false);
+    expect(w.text()).toContain('Sink');
+    expect(w.find('[data-test=retake]').exists()).toBe(false);
+    expect(w.find('[data-test=delete]').exists()).toBe(false);
+    expect(w.text()).not.toContain('Owner Issue');
+    expect(w.find('[data-test=desc]').attributes('disabled')).toBeDefined();
+    expect(w.text()).toContain('Monday 3rd Jul 2017 09:05 pm');
+    w.unmount();
+  });
+
+  it('unlocked agent: working copies set on open, issue toggles, close saves and goes to the gallery', async () => {
+    const w = open(undefined, {});
+    await flushPromises();
+    const img = store.peek<ImageRecord>('image', 'p1')!;
+    expect([img.roomTemp, img.areaTemp]).toEqual(['Kitchen', 'Sink']);
+    expect(w.find('[data-test=retake]').exists()).toBe(true);
+    const owner = w.findAll('button').find((b) => b.text() === 'Owner Issue')!;
+    await owner.trigger('click');
+    await owner.trigger('click');
+    expect(img.damageType).toBe('full');
+    await w.find('button[aria-label=Close]').trigger('click');
+    expect(keepSaving).toHaveBeenCalledWith(img);
+    expect(push).toHaveBeenCalledWith({ name: 'inspection.images', params: { id: 'd1' } });
+    // Opening and closing leaves the renditions as they were.
+    expect(img.photoSmall).toBe('s');
+    w.unmount();
+  });
+});
