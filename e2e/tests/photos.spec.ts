@@ -177,6 +177,26 @@ test.describe('desktop', () => {
     expect(img.roomArea).toBeUndefined();
     expect(aborted).toBe(1);
   });
+
+  test('a scanned paper report is uploaded unchanged in place of the generated one', async ({ page, request }) => {
+    const a = await agentWithInspection(request, 'Entry');
+    const scan = path.join(TMP, 'scan.pdf');
+    fs.writeFileSync(scan, [
+      '%PDF-1.4', '1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj', '2 0 obj <</Type /Pages /Kids [3 0 R] /Count 1>> endobj',
+      '3 0 obj <</Type /Page /Parent 2 0 R /MediaBox [0 0 595 842]>> endobj', 'trailer <</Root 1 0 R>>', '%%EOF', '',
+    ].join('\n'));
+    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    await page.getByRole('button', { name: 'More' }).click();
+    await choosePhotoWhen(page, () => page.getByRole('menuitem', { name: 'Upload Scanned Copy' }).click(), scan);
+    await expect.poll(async () => {
+      const insp = await (await request.get(`/v2/inspections/${a.inspectionId}`, { headers: a.headers })).json();
+      return String(insp.scannedCopyURL ?? '');
+    }).toMatch(/\.pdf$/);
+    const insp = await (await request.get(`/v2/inspections/${a.inspectionId}`, { headers: a.headers })).json();
+    const stored = await request.get(insp.scannedCopyURL);
+    expect(stored.headers()['content-type']).toContain('application/pdf');
+    expect(Buffer.compare(await stored.body(), fs.readFileSync(scan))).toBe(0);
+  });
 });
 
 test.describe('phone', () => {
