@@ -115,7 +115,12 @@ describe('what tenants see and change', () => {
 
   it('lets tenants flag but not change the agent marks, and not move the stage', async () => {
     const wd = await world(t);
-    const res = await call(t, wd.tenant, 'PUT', `/v2/area-checks/${wd.areaCheck._id}`, { clean: false, comment: 'mine now', tenantFlagged: true, tenantFlagMessage: 'Sink is chipped' });
+    const refused = await call(t, wd.tenant, 'PUT', `/v2/area-checks/${wd.areaCheck._id}`, { clean: false, tenantFlagged: true, tenantFlagMessage: 'Sink is chipped' });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toMatch(/areas they added/);
+    expect((await call(t, wd.agent, 'GET', `/v2/area-checks/${wd.areaCheck._id}`)).json()).not.toHaveProperty('tenantFlagged');
+    // The whole record as the client holds it, with the agent's comment it may not write, is a flag.
+    const res = await call(t, wd.tenant, 'PUT', `/v2/area-checks/${wd.areaCheck._id}`, { ...wd.areaCheck, comment: 'mine now', tenantFlagged: true, tenantFlagMessage: 'Sink is chipped' });
     expect(res.json()).toMatchObject({ clean: true, tenantFlagged: true, tenantFlagMessage: 'Sink is chipped' });
     expect(res.json()).not.toHaveProperty('comment');
     const insp = await call(t, wd.tenant, 'PUT', `/v2/inspections/${wd.inspection._id}`, { bondAmount: '1', agentTenantStage: 3, typeName: 'Exit', teanantUpfrontSigName: 'Tenant T' });

@@ -75,7 +75,7 @@ describe('wire conventions', () => {
     await create(t, w.agent, 'area-checks', { inspection: w.inspection._id, room: 'Bathroom', area: 'Shower' });
     const res = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Bathroom`);
     expect(res.json().map((a: any) => a.area)).toEqual(['Shower']);
-    const none = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Garage`);
+    const none = await call(t, w.agent, 'GET', `/v2/area-checks?inspection=${w.inspection._id}&room=Bathroom&area=Bath`);
     expect(none.json()).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ describe('copying an inspection', () => {
   it("refuses to copy another account's inspection, and creates nothing", async () => {
     const mine = await create(t, w.otherAgent, 'houses', { address: 'Thief St' });
     const res = await call(t, w.otherAgent, 'POST', '/v2/inspections', { house: mine._id, typeName: 'Exit', copyInspection: w.inspection._id, copyImages: true });
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(403);
     expect((await call(t, w.otherAgent, 'GET', `/v2/houses/${mine._id}`)).json().inspectionObjects).toEqual([]);
   });
 });

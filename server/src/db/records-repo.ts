@@ -46,8 +46,11 @@ export class RecordsRepo {
     return new RecordsRepo(db);
   }
 
-  async get(table: RecordTable, id: string): Promise<StoredRecord | undefined> {
-    const row = await this.db.selectFrom(table as any).selectAll().where('id', '=', id).executeTakeFirst();
+  /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
+  async get(table: RecordTable, id: string, opts: { forUpdate?: boolean } = {}): Promise<StoredRecord | undefined> {
+    let q = this.db.selectFrom(table as any).selectAll().where('id', '=', id);
+    if (opts.forUpdate) q = q.forUpdate();
+    const row = await q.executeTakeFirst();
     return row ? parse(row) : undefined;
   }
 

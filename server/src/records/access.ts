@@ -4,12 +4,13 @@
 // - An agent (isSubscribed == 1) sees and changes only the records of their own account.
 // - A tenant sees only the inspections an acl linked to their user grants, plus the address and
 //   picture of those houses; writes only tenant fields, and only while the inspection waits on
-//   tenants (stage 1).
+//   tenants (until they submit: no stage, stage 0 or 1).
 // - Anyone else sees nothing.
 import type { Executor, StoredRecord } from '../db/records-repo.js';
 import { RecordsRepo } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { isId } from '../db/ids.js';
+import { tenantCommentsOpen } from '../workflow/edit-rules.js';
 
 export type Role = 'agent' | 'tenant';
 
@@ -54,9 +55,9 @@ export async function canReadInspection(db: Executor, user: StoredUser | null, i
   return null;
 }
 
-/** Tenants take part only while the inspection waits on them. */
+/** Tenants take part until they submit (no stage, stage 0 or 1). */
 export function tenantStageOpen(inspection: StoredRecord): boolean {
-  return inspection.data.agentTenantStage === 1;
+  return tenantCommentsOpen(inspection);
 }
 
 /** Like canReadInspection, but null when the user may not change the inspection or its children now. */

@@ -4,11 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { canReadChild, canReadInspection, tenantStageOpen, visibleScope, type Role } from './access.js';
-import { AREA_CONTENT_FIELDS, IMAGE_CONTENT_FIELDS, TENANT_FLAG_FIELDS, agentWritable, only, without, SERVER_OWNED, REFERENCE_FIELDS } from './fields.js';
+import { canReadChild, canReadInspection, visibleScope, type InspectionAccess, type Role } from './access.js';
+import { agentWritable, without, SERVER_OWNED, REFERENCE_FIELDS } from './fields.js';
 import { HttpError, badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { areaCheckWire, imageWire, matchesQuery, signatureWire, type Wire } from './wire.js';
 import { touchParents } from './inspections.js';
+import { applyRules, checkAgentChange, tenantAreaRules, tenantCommentsOpen, tenantImageRules, tenantOwnOpen } from '../workflow/edit-rules.js';
+import { oldestFirst, roomAreaChecks } from '../workflow/room-areas.js';
+import { refreshPreviews } from '../workflow/previews.js';
+import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
+import { renditionsForImage } from '../storage/renditions.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -19,14 +24,12 @@ interface ChildRules {
   wire: (rec: StoredRecord) => Wire;
   /** Fields a new record of this role gets from the server. */
   createdBy(role: Role): Record<string, unknown>;
-  /** Body fields the role may write on `rec` (undefined: a new record). */
-  writable(role: Role, user: StoredUser, body: Record<string, unknown>, rec?: StoredRecord): Record<string, unknown>;
-  mayDelete(role: Role, user: StoredUser, rec: StoredRecord): boolean;
+  /** Body fields the role may write on `rec` (undefined: a new record); throws 403 for a closed change. */
+  writable(access: InspectionAccess, user: StoredUser, body: Record<string, unknown>, rec?: StoredRecord): Record<string, unknown>;
+  mayDelete(access: InspectionAccess, user: StoredUser, rec: StoredRecord): boolean;
 }
 
-/** A record the tenant added themselves (their own photo or area). */
-const ownTenantRecord = (user: StoredUser, rec: StoredRecord, flag: 'tenantCreated' | 'tenantTaken') =>
-  rec.user_id === user.id && rec.data[flag] === true;
+const TENANT_CLOSED = 'This inspection is no longer open for tenant changes.';
 
 const RULES: ChildRules[] = [
   {
@@ -35,13 +38,14 @@ const RULES: ChildRules[] = [
     what: 'area check',
     wire: areaCheckWire,
     createdBy: (role) => ({ tenantCreated: role === 'tenant' }),
-    writable(role, user, body, rec) {
-      if (role === 'agent') return agentWritable('area_checks', body);
-      // Tenants flag any area; they change the marks only of areas they added.
-      const own = !rec || ownTenantRecord(user, rec, 'tenantCreated');
-      return only(body, own ? [...TENANT_FLAG_FIELDS, ...AREA_CONTENT_FIELDS] : TENANT_FLAG_FIELDS);
+    writable({ role, inspection }, _user, body, rec) {
+      if (role === 'agent') {
+        if (rec) checkAgentChange(inspection, 'area_checks', body, rec);
+        return agentWritable('area_checks', body);
+      }
+      return applyRules(body, rec?.data, tenantAreaRules(inspection, rec));
     },
-    mayDelete: (role, user, rec) => role === 'agent' || ownTenantRecord(user, rec, 'tenantCreated'),
+    mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantCreated === true && tenantCommentsOpen(inspection)),
   },
   {
     path: 'images',
@@ -49,17 +53,19 @@ const RULES: ChildRules[] = [
     what: 'image',
     wire: imageWire,
     createdBy: (role) => (role === 'tenant' ? { tenantTaken: true, agentApproved: false } : { tenantTaken: false }),
-    writable(role, user, body, rec) {
+    writable({ role, inspection }, _user, body, rec) {
+      // Sized copies are the server's: made from the photo, never taken from a body.
+      const clean = without(body, ['photoSmall', 'photoMed', 'photoLarge']);
       if (role === 'agent') {
-        const out = agentWritable('images', body);
+        if (rec) checkAgentChange(inspection, 'images', clean, rec);
+        const out = agentWritable('images', clean);
         // Approving a tenant's photo is the agent's review; it never comes with a new record.
         if (rec && typeof body.agentApproved === 'boolean') out.agentApproved = body.agentApproved;
         return out;
       }
-      const own = !rec || ownTenantRecord(user, rec, 'tenantTaken');
-      return only(body, own ? [...TENANT_FLAG_FIELDS, ...IMAGE_CONTENT_FIELDS] : TENANT_FLAG_FIELDS);
+      return applyRules(clean, rec?.data, tenantImageRules(inspection, rec));
     },
-    mayDelete: (role, user, rec) => role === 'agent' || ownTenantRecord(user, rec, 'tenantTaken'),
+    mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantTaken === true && tenantOwnOpen(inspection)),
   },
   {
     path: 'signatures',
@@ -67,18 +73,31 @@ const RULES: ChildRules[] = [
     what: 'signature',
     wire: signatureWire,
     createdBy: () => ({}),
-    writable(_role, user, body, rec) {
+    writable({ role, inspection }, user, body, rec) {
       // Only the signer changes a signature.
       if (rec && rec.user_id !== user.id) throw forbidden('Only the signer changes a signature.');
+      if (role === 'tenant' && !tenantCommentsOpen(inspection)) throw forbidden(TENANT_CLOSED);
       return without(body, [...SERVER_OWNED, ...REFERENCE_FIELDS.signatures]);
     },
-    mayDelete: (_role, user, rec) => rec.user_id === user.id,
+    mayDelete: ({ role, inspection }, user, rec) => rec.user_id === user.id && (role === 'agent' || tenantCommentsOpen(inspection)),
   },
 ];
+
+/** The sized copies of a new or retaken photo: made in our store, or the photo itself elsewhere. */
+async function withRenditions(app: FastifyInstance, data: Record<string, unknown>): Promise<void> {
+  if (typeof data.photo !== 'string' || !data.photo) {
+    for (const f of ['photoSmall', 'photoMed', 'photoLarge']) delete data[f];
+    return;
+  }
+  const made = await renditionsForImage(app.objectStore, { photo: data.photo });
+  Object.assign(data, made ?? { photoSmall: data.photo, photoMed: data.photo, photoLarge: data.photo });
+}
 
 function childRoutes(rules: ChildRules) {
   return async (app: FastifyInstance) => {
     const repo = new RecordsRepo(app.db);
+    const lock = { forUpdate: app.dbKind === 'postgres' };
+    const isImages = rules.table === 'images';
 
     async function findOwn(user: StoredUser, id: string) {
       const rec = await repo.get(rules.table, id);
@@ -90,12 +109,19 @@ function childRoutes(rules: ChildRules) {
     app.get(`/${rules.path}`, async (req) => {
       const user = userOf(req);
       const { inspection, user: byUser, ...rest } = queryOf(req);
+      // Asking for one room of one inspection makes its usual areas when it has none yet.
+      if (rules.table === 'area_checks' && rest.room !== undefined && inspection !== undefined) {
+        const access = await canReadInspection(app.db, user, inspection);
+        if (!access) return [];
+        const rows = await roomAreaChecks(app, access, user, rest.room);
+        return rows.map(rules.wire).filter((w) => matchesQuery(w, byUser === undefined ? rest : { ...rest, takenBy: byUser }));
+      }
       const scope = await visibleScope(app.db, user);
       const filter: RecordFilter = { ...scope };
       if (inspection !== undefined) filter.inspection_id = 'inspection_id' in scope ? (scope.inspection_id.includes(inspection) ? inspection : []) : inspection;
       if (byUser !== undefined) filter.user_id = byUser;
       const rows = await repo.list(rules.table, filter);
-      return rows.map(rules.wire).filter((w) => matchesQuery(w, rest)).reverse();
+      return oldestFirst(rows).map(rules.wire).filter((w) => matchesQuery(w, rest));
     });
 
     app.get(`/${rules.path}/:id`, async (req) => {
@@ -109,8 +135,10 @@ function childRoutes(rules: ChildRules) {
       if (body.inspection === undefined || body.inspection === null) throw badRequest(`A new ${rules.what} needs its inspection ("inspection").`);
       const access = await canReadInspection(app.db, user, body.inspection);
       if (!access) throw notFound('inspection');
-      if (access.role === 'tenant' && !tenantStageOpen(access.inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
+      if (access.role === 'tenant' && !tenantCommentsOpen(access.inspection)) throw forbidden(TENANT_CLOSED);
       const now = nowIso();
+      const data = { ...rules.writable(access, user, body), ...rules.createdBy(access.role) };
+      if (isImages) await withRenditions(app, data);
       const rec: StoredRecord = {
         id: newId(),
         account_id: access.inspection.account_id,
@@ -119,10 +147,11 @@ function childRoutes(rules: ChildRules) {
         user_id: user.id,
         created: now,
         last_updated: now,
-        data: { ...rules.writable(access.role, user, body), ...rules.createdBy(access.role) },
+        data,
       };
       await app.db.transaction().execute(async (trx) => {
         await repo.with(trx).insert(rules.table, rec);
+        if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
       });
       return reply.code(201).send(rules.wire(rec));
@@ -131,28 +160,50 @@ function childRoutes(rules: ChildRules) {
     app.put(`/${rules.path}/:id`, async (req) => {
       const user = userOf(req);
       const body = objectBody(req);
-      const { rec, access } = await findOwn(user, idParam(req));
-      if (access.role === 'tenant' && !tenantStageOpen(access.inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
-      rec.data = { ...rec.data, ...rules.writable(access.role, user, body, rec) };
+      const { access } = await findOwn(user, idParam(req));
       const now = nowIso();
-      rec.last_updated = now;
-      await app.db.transaction().execute(async (trx) => {
-        await repo.with(trx).update(rules.table, rec);
-        await touchParents(repo.with(trx), rec, now);
+      let replaced: string[] = [];
+      // A retaken photo gets new sized copies; they are made before the transaction (store I/O).
+      const retaken = isImages && typeof body.photo === 'string' ? body.photo : undefined;
+      const fresh: Record<string, unknown> = {};
+      if (retaken !== undefined) {
+        fresh.photo = retaken;
+        await withRenditions(app, fresh);
+      }
+      const saved = await app.db.transaction().execute(async (trx) => {
+        const r = repo.with(trx);
+        // Read again under the row lock: concurrent saves of the other role are kept.
+        const rec = await r.get(rules.table, idParam(req), lock);
+        if (!rec) throw notFound(rules.what);
+        const changes = rules.writable(access, user, body, rec);
+        const photoChanged = isImages && changes.photo !== undefined && changes.photo !== rec.data.photo;
+        if (photoChanged) {
+          replaced = filesOf('images', rec);
+          if (retaken === changes.photo) Object.assign(changes, fresh);
+        }
+        rec.data = { ...rec.data, ...changes };
+        rec.last_updated = now;
+        await r.update(rules.table, rec);
+        if (photoChanged) await refreshPreviews(r, rec);
+        await touchParents(r, rec, now);
+        return rec;
       });
-      return rules.wire(rec);
+      if (replaced.length) await removeUnusedFiles(app, replaced);
+      return rules.wire(saved);
     });
 
     app.delete(`/${rules.path}/:id`, async (req, reply) => {
       const user = userOf(req);
       const { rec, access } = await findOwn(user, idParam(req));
-      if (access.role === 'tenant' && !tenantStageOpen(access.inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
-      if (!rules.mayDelete(access.role, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
+      if (access.role === 'tenant' && !tenantCommentsOpen(access.inspection)) throw forbidden(TENANT_CLOSED);
+      if (!rules.mayDelete(access, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
       const now = nowIso();
       await app.db.transaction().execute(async (trx) => {
         await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
+        if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
       });
+      if (rules.table !== 'area_checks') await removeUnusedFiles(app, filesOf(rules.table as 'images' | 'signatures', rec));
       return reply.code(204).send();
     });
   };

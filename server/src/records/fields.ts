@@ -11,8 +11,9 @@ export const SERVER_OWNED = [
 
 /** References kept in columns (set by the server from the parent, never moved by a body). */
 export const REFERENCE_FIELDS: Record<string, readonly string[]> = {
-  houses: [],
-  inspections: ['house'],
+  // The listing picture follows the photos (kept by the server).
+  houses: ['preview_image'],
+  inspections: ['house', 'preview_image'],
   area_checks: ['inspection', 'takenBy'],
   images: ['inspection', 'takenBy'],
   acls: ['inspection', 'house', 'user', 'owner', 'status', 'token'],

@@ -6,9 +6,10 @@ import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
-import { base, groupBy, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
+import { base, groupBy, houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { inspectionListJson, inspectionsWire, type Scope } from './embed.js';
-import { deleteInspectionRows } from './inspections.js';
+import { deleteInspectionRows, filesOfInspections } from './inspections.js';
+import { removeUnusedFiles } from '../workflow/stored-files.js';
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
@@ -46,7 +47,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const texts = await inspectionListJson(ctx(user), wanted, scope);
     const byHouse = groupBy(wanted.map((i, n) => ({ house: i.house_id, text: texts[n] })), (x) => x.house);
     const body = houses.map((h) =>
-      spliceJson(h.data, { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${(byHouse.get(h.id) ?? []).map((x) => x.text).join(',')}]` }),
+      spliceJson(h.data, account ? { _id: h.id, created: h.created, last_updated: h.last_updated, account } : { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${(byHouse.get(h.id) ?? []).map((x) => x.text).join(',')}]` }),
     );
     return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
   });
@@ -61,7 +62,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       const granted = new Set(await grantedInspectionIds(app.db, user));
       inspections = inspections.filter((i) => granted.has(i.id));
     }
-    const wire = role === 'agent' ? base(house) : tenantHouseWire(house);
+    const wire = role === 'agent' ? houseWire(house) : tenantHouseWire(house);
     wire.inspectionObjects = await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false);
     return wire;
   });
@@ -76,7 +77,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       created: now, last_updated: now, data: agentWritable('houses', objectBody(req)),
     };
     await repo.insert('houses', house);
-    return reply.code(201).send({ ...base(house), inspectionObjects: [] });
+    return reply.code(201).send({ ...houseWire(house), inspectionObjects: [] });
   });
 
   app.put('/houses/:id', async (req) => {
@@ -91,7 +92,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     house.last_updated = nowIso();
     await repo.update('houses', house);
     const inspections = await repo.list('inspections', { house_id: house.id });
-    return { ...base(house), inspectionObjects: await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false) };
+    return { ...houseWire(house), inspectionObjects: await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false) };
   });
 
   app.delete('/houses/:id', async (req, reply) => {
@@ -102,12 +103,16 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       throw notFound('property');
     }
     // The house, its inspections and everything in them go together or not at all.
-    await app.db.transaction().execute(async (trx) => {
+    const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      const named = await filesOfInspections(r, { house_id: house.id });
       await deleteInspectionRows(r, { house_id: house.id });
       await r.deleteWhere('inspections', { house_id: house.id });
       await r.deleteWhere('houses', { id: house.id });
+      return named;
     });
+    // Files go once the records are gone; any still named by another record (a copy) stay.
+    await removeUnusedFiles(app, files);
     return reply.code(204).send();
   });
 }

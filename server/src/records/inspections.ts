@@ -9,6 +9,22 @@ import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf }
 import { matchesQuery } from './wire.js';
 import { inspectionsWire } from './embed.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
+import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
+import { refreshPreviews } from '../workflow/previews.js';
+
+/** Every stored file the inspections matched by `filter` and their children name. */
+export async function filesOfInspections(repo: RecordsRepo, filter: RecordFilter): Promise<string[]> {
+  const [inspections, images, signatures] = await Promise.all([
+    repo.list('inspections', 'house_id' in filter ? { house_id: filter.house_id } : { id: filter.inspection_id }),
+    repo.list('images', filter),
+    repo.list('signatures', filter),
+  ]);
+  return [
+    ...inspections.flatMap((r) => filesOf('inspections', r)),
+    ...images.flatMap((r) => filesOf('images', r)),
+    ...signatures.flatMap((r) => filesOf('signatures', r)),
+  ];
+}
 
 /** Children of the inspections matched by `filter` (same columns on every child table). */
 export async function deleteInspectionRows(repo: RecordsRepo, filter: RecordFilter): Promise<void> {
@@ -53,14 +69,15 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     if (!agentAccount(user)) throw forbidden('Only agents start inspections.');
     const body = objectBody(req);
     if (body.house === undefined || body.house === null) throw badRequest('An inspection needs the property it belongs to ("house").');
+    const isCopy = body.copyInspection !== undefined && body.copyInspection !== null && body.copyInspection !== '';
     const house = await houseOfAccount(app.db, user, body.house);
-    if (!house) throw notFound('property');
+    if (!house) throw isCopy ? forbidden('An inspection can only be copied into a property of your own account.') : notFound('property');
     if (body.typeName !== undefined && typeof body.typeName !== 'string') throw badRequest('"typeName" must be a text.');
     // A copy names its source, which must be an inspection of the same account.
     let source: StoredRecord | undefined;
-    if (body.copyInspection !== undefined && body.copyInspection !== null && body.copyInspection !== '') {
+    if (isCopy) {
       const access = await canReadInspection(app.db, user, body.copyInspection);
-      if (!access || access.role !== 'agent') throw notFound('inspection to copy');
+      if (!access || access.role !== 'agent') throw forbidden('Only an agent of its account may copy this inspection.');
       source = access.inspection;
     }
     const now = nowIso();
@@ -74,7 +91,12 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     };
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).insert('inspections', inspection);
-      if (source) await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
+      if (source) {
+        await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
+        await refreshPreviews(repo.with(trx), { inspection_id: inspection.id });
+        const copied = await repo.with(trx).get('inspections', inspection.id);
+        if (copied) inspection.data = copied.data;
+      }
       await repo.with(trx).touch('houses', [house.id], now);
     });
     return res.code(201).send(await reply(user, inspection));
@@ -85,23 +107,28 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const body = objectBody(req);
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
-    const { inspection, role } = access;
+    const { role } = access;
     let changes: Record<string, unknown>;
     if (role === 'agent') {
+      // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       changes = agentWritable('inspections', body);
     } else {
-      if (!tenantStageOpen(inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
+      if (!tenantStageOpen(access.inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
       changes = only(body, TENANT_INSPECTION_FIELDS);
     }
-    const notes = mergeNotes(inspection.data.notes, body.notes, role);
     delete changes.notes;
-    inspection.data = { ...inspection.data, ...changes };
-    if (notes) inspection.data.notes = notes;
     const now = nowIso();
-    inspection.last_updated = now;
-    await app.db.transaction().execute(async (trx) => {
-      await repo.with(trx).update('inspections', inspection);
-      await repo.with(trx).touch('houses', [inspection.house_id], now);
+    const inspection = await app.db.transaction().execute(async (trx) => {
+      // Read again under the row lock, so an agent's and a tenant's concurrent saves both count.
+      const current = await repo.with(trx).get('inspections', access.inspection.id, { forUpdate: app.dbKind === 'postgres' });
+      if (!current) throw notFound('inspection');
+      const notes = mergeNotes(current.data.notes, body.notes, role);
+      current.data = { ...current.data, ...changes };
+      if (notes) current.data.notes = notes;
+      current.last_updated = now;
+      await repo.with(trx).update('inspections', current);
+      await repo.with(trx).touch('houses', [current.house_id], now);
+      return current;
     });
     return reply(user, inspection);
   });
@@ -112,12 +139,16 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     if (!access) throw notFound('inspection');
     if (access.role !== 'agent') throw forbidden('Only the agent deletes an inspection.');
     const { inspection } = access;
-    await app.db.transaction().execute(async (trx) => {
+    const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      const named = await filesOfInspections(r, { inspection_id: inspection.id });
       await deleteInspectionRows(r, { inspection_id: inspection.id });
       await r.deleteWhere('inspections', { id: inspection.id });
+      await refreshPreviews(r, { house_id: inspection.house_id });
       await r.touch('houses', [inspection.house_id], nowIso());
+      return named;
     });
+    await removeUnusedFiles(app, files);
     return res.code(204).send();
   });
 }

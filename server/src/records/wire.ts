@@ -33,6 +33,11 @@ export function signatureWire(rec: StoredRecord): Wire {
   return { ...base(rec), inspection: rec.inspection_id, user: rec.user_id };
 }
 
+/** A house as its agents see it: with the owning account, so the client can tell who may delete it. */
+export function houseWire(rec: StoredRecord): Wire {
+  return { ...base(rec), account: rec.account_id };
+}
+
 /** What a tenant sees of a house: where it is and its picture, never owner or lease details. */
 export function tenantHouseWire(rec: StoredRecord): Wire {
   return { _id: rec.id, address: rec.data.address, preview_image: rec.data.preview_image ?? null, created: rec.created, last_updated: rec.last_updated };

@@ -1,0 +1,103 @@
+// Who may change what inside an inspection, by role and stage. Clients send whole records, so
+// a field is judged only when its value really changes: an unchanged field, or a field the
+// role does not own (a stale copy of the other side's work), is passed over; a change the
+// rules close is refused with a reason, and then nothing of the save is applied.
+import type { StoredRecord } from '../db/records-repo.js';
+import { forbidden } from '../records/http.js';
+
+const stageOf = (inspection: StoredRecord) => inspection.data.agentTenantStage;
+
+/** Tenants comment, flag, add areas and take photos while no stage, stage 0 or stage 1 holds. */
+export function tenantCommentsOpen(inspection: StoredRecord): boolean {
+  const stage = stageOf(inspection);
+  return stage === undefined || stage === null || stage === 0 || stage === 1;
+}
+
+/** Tenants change their own areas and photos only before they submit (stage 0 or 1). */
+export function tenantOwnOpen(inspection: StoredRecord): boolean {
+  const stage = stageOf(inspection);
+  return stage === 0 || stage === 1;
+}
+
+/** An entry inspection with tenants invited: the agent's own record of it is closed. */
+export function isLinkedEntry(inspection: StoredRecord): boolean {
+  return inspection.data.typeName === 'Entry' && inspection.data.agentTenantLinked === true;
+}
+
+const EMPTY = (v: unknown) => v === undefined || v === null || v === false || v === '';
+
+/** Whether `next` changes `prev`; absent, null, false and the empty text all mean "nothing". */
+export function changes(prev: unknown, next: unknown): boolean {
+  if (EMPTY(prev) && EMPTY(next)) return false;
+  if (typeof next !== 'object' || next === null) return prev !== next;
+  return JSON.stringify(prev) !== JSON.stringify(next);
+}
+
+export interface FieldRules {
+  /** Fields the role may change now. */
+  open: readonly string[];
+  /** Fields the role owns but may not change now, with the reason shown when it tries. */
+  closed: readonly string[];
+  reason: string;
+  /** Working fields dropped without complaint while closed. */
+  quiet?: readonly string[];
+}
+
+/** The body's changes under `rules`: open fields applied, closed ones refused when they change. */
+export function applyRules(body: Record<string, unknown>, stored: Record<string, unknown> | undefined, rules: FieldRules): Record<string, unknown> {
+  for (const f of rules.closed) {
+    if (Object.prototype.hasOwnProperty.call(body, f) && changes(stored?.[f], body[f])) throw forbidden(rules.reason);
+  }
+  const out: Record<string, unknown> = {};
+  for (const f of rules.open) if (Object.prototype.hasOwnProperty.call(body, f) && body[f] !== undefined) out[f] = body[f];
+  return out;
+}
+
+const AREA_MARKS = ['room', 'area', 'clean', 'working', 'undamaged', 'grade'];
+const TENANT_FLAGS = ['tenantFlagged', 'tenantFlagMessage'];
+const PHOTO_CONTENT = ['photo', 'room', 'roomArea', 'desc'];
+const PHOTO_WORKING = ['roomTemp', 'areaTemp'];
+
+/** A tenant's changes to an area check (`rec` undefined: a new one). */
+export function tenantAreaRules(inspection: StoredRecord, rec?: StoredRecord): FieldRules {
+  const flagsOpen = tenantCommentsOpen(inspection);
+  const marksOpen = rec ? rec.data.tenantCreated === true && tenantOwnOpen(inspection) : flagsOpen;
+  return {
+    open: [...(flagsOpen ? TENANT_FLAGS : []), ...(marksOpen ? AREA_MARKS : [])],
+    closed: [...(flagsOpen ? [] : TENANT_FLAGS), ...(marksOpen ? [] : AREA_MARKS)],
+    reason: !flagsOpen
+      ? 'The tenants have submitted this inspection; their comments can no longer be changed.'
+      : 'Tenants may only change the areas they added, until they submit the inspection.',
+  };
+}
+
+/** A tenant's changes to a photo (`rec` undefined: a new one). */
+export function tenantImageRules(inspection: StoredRecord, rec?: StoredRecord): FieldRules {
+  const flagsOpen = tenantCommentsOpen(inspection);
+  const ownOpen = rec ? rec.data.tenantTaken === true && tenantOwnOpen(inspection) : flagsOpen;
+  return {
+    open: [...(flagsOpen ? TENANT_FLAGS : []), ...(ownOpen ? [...PHOTO_CONTENT, ...PHOTO_WORKING] : [])],
+    closed: [...(flagsOpen ? [] : TENANT_FLAGS), ...(ownOpen ? [] : PHOTO_CONTENT)],
+    quiet: PHOTO_WORKING,
+    reason: !flagsOpen
+      ? 'The tenants have submitted this inspection; their comments can no longer be changed.'
+      : 'Tenants may only change the photos they took, until they submit the inspection.',
+  };
+}
+
+/** Fields an agent may not change once tenants are invited to an entry inspection. */
+export const AGENT_CLOSED_AREA = ['clean', 'working', 'undamaged', 'grade', 'comment', 'room', 'area'];
+export const AGENT_CLOSED_IMAGE = ['photo', 'room', 'roomArea', 'desc', 'damageType'];
+
+/** Refuses an agent's change of the closed fields of a linked entry inspection. */
+export function checkAgentChange(inspection: StoredRecord, table: 'area_checks' | 'images', body: Record<string, unknown>, rec: StoredRecord): void {
+  if (!isLinkedEntry(inspection)) return;
+  const closed = table === 'area_checks' ? AGENT_CLOSED_AREA : AGENT_CLOSED_IMAGE;
+  applyRules(body, rec.data, {
+    open: [],
+    closed,
+    reason: table === 'area_checks'
+      ? 'Tenants have been invited to this entry inspection; its areas can no longer be changed.'
+      : 'Tenants have been invited to this entry inspection; its photos can no longer be changed.',
+  });
+}
