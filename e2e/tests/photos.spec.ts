@@ -56,6 +56,9 @@ async function sizeOf(request: APIRequestContext, url: string): Promise<string> 
   return execFileSync('identify', ['-format', '%wx%h %m', file]).toString().trim();
 }
 
+/** Lets a dialog's opening animation finish before a screenshot (looks only; nothing is asserted). */
+const settle = (page: Page) => page.waitForTimeout(300);
+
 /** Picks the photo file when the page opens its file chooser. */
 async function choosePhotoWhen(page: Page, act: () => Promise<void>, file = BIG_PHOTO) {
   const chooser = page.waitForEvent('filechooser');
@@ -72,6 +75,7 @@ test.describe('desktop', () => {
     await page.getByRole('button', { name: 'No Images, Add One?' }).click();
     const rooms = page.getByRole('dialog', { name: 'Select Room' });
     await expect(rooms).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/desktop-select-room.png` });
     await rooms.getByRole('button', { name: 'Kitchen', exact: true }).click();
 
@@ -81,6 +85,7 @@ test.describe('desktop', () => {
     const firstArea = areas.locator('.area-row').first();
     await expect(firstArea).not.toHaveText(/Other/);
     const areaName = (await firstArea.innerText()).trim();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/desktop-select-area.png` });
 
     // Hold the store's answer a moment so the progress display can be seen.
@@ -232,9 +237,11 @@ test.describe('phone', () => {
     await page.getByRole('button', { name: 'Close' }).first().click();
     await page.getByRole('button', { name: 'Take a photo' }).click();
     await expect(page.getByRole('dialog', { name: 'Select Room' })).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/phone-select-room.png` });
     await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Bedroom 1', exact: true }).click();
     await expect(page.getByRole('dialog', { name: 'Select Area' }).locator('.area-row').nth(1)).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/phone-select-area.png` });
   });
 });
