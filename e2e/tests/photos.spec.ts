@@ -109,6 +109,11 @@ test.describe('desktop', () => {
     // The browser's own canvas shrank the 4000 × 3000 photo.
     expect(await sizeOf(request, img.photo!)).toBe('1300x975 JPEG');
 
+    // A photo in a new room adds the room to the checks, and the server makes a small rendition.
+    const checks = await (await request.get(`/v2/area-checks?inspection=${a.inspectionId}`, { headers: a.headers })).json();
+    expect(checks.some((c: { room: string }) => c.room === 'Kitchen')).toBe(true);
+    await expect.poll(async () => (await storedImages(request, a))[0]?.photoSmall ?? '').toMatch(/small/);
+
     await page.screenshot({ path: `${SHOTS}/desktop-gallery.png` });
 
     // The next report carries the photo.
