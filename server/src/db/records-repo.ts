@@ -75,23 +75,32 @@ export class RecordsRepo {
 
   /**
    * For long lists: each row's JSON text with `_id`, `created`, `last_updated` and the given
-   * reference columns spliced in by the database, left open (no closing brace) so the caller can
-   * add more. Ids and timestamps are server-made hex and ISO texts and need no escaping; a null
-   * reference becomes null.
+   * reference columns spliced in, left open (no closing brace) so the caller can add more. Ids
+   * and timestamps are server-made hex and ISO texts and need no escaping; a null reference
+   * becomes null. The text is joined here rather than in SQL: SQLite's string operators cost
+   * more than the whole JavaScript pass.
    */
   async listOpenJson(table: RecordTable, filter: { account_id: string } | { id: readonly string[] }, refs: Record<string, 'house_id' | 'inspection_id' | 'user_id'>): Promise<{ id: string; house_id: string | null; json: string }[]> {
-    let expr = sql<string>`case when data = '{}' then '{' else substr(data, 1, length(data) - 1) || ',' end || '"_id":"' || id || '","created":"' || created || '","last_updated":"' || last_updated || '"'`;
-    for (const [name, col] of Object.entries(refs)) {
-      expr = sql<string>`${expr} || ${sql.lit(`,${JSON.stringify(name)}:`)} || coalesce('"' || ${sql.ref(col)} || '"', 'null')`;
-    }
-    let q = this.db.selectFrom(table as any).select(['id', 'house_id', expr.as('json')] as any);
+    // Only the columns the text needs: every column is one more property on 3,000 row objects.
+    const cols = [...new Set(['id', 'house_id', 'created', 'last_updated', 'data', ...Object.values(refs)])];
+    let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
       if (!filter.id.length) return [];
       q = q.where('id', 'in', filter.id as string[]);
     }
+    const refList = Object.entries(refs).map(([name, col]) => [`,${JSON.stringify(name)}:`, col] as const);
     // No ORDER BY: the order of a long list is the client's business (it sorts by last_updated).
-    return (await q.execute()) as any;
+    const rows = (await q.execute()) as any[];
+    const out = new Array<{ id: string; house_id: string | null; json: string }>(rows.length);
+    for (let n = 0; n < rows.length; n++) {
+      const r = rows[n];
+      const data: string = r.data;
+      let json = `${data === '{}' ? '{' : `${data.slice(0, -1)},`}"_id":"${r.id}","created":"${r.created}","last_updated":"${r.last_updated}"`;
+      for (const [key, col] of refList) json += r[col] === null ? `${key}null` : `${key}"${r[col]}"`;
+      out[n] = { id: r.id, house_id: r.house_id, json };
+    }
+    return out;
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

@@ -19,24 +19,38 @@ export interface EmbedContext {
 // Access values are made from the start of the current hour, so one value serves a reader for
 // that hour (valid 7 days less at most an hour) and long lists need no signing per request.
 const HOUR = 60 * 60 * 1000;
+const MAX_CACHED = 200_000;
 let accessHour = 0;
 let accessSecret = '';
-let accessCache = new Map<string, string>();
+let cachedCount = 0;
+/** reader → inspection → the access value as JSON text */
+let accessCache = new Map<string, Map<string, string>>();
 
-export function reportAccessFor(secret: string, inspectionId: string, userId: string, now = Date.now()): string {
+/** The reader's access values for this hour, as JSON texts (a long list only looks them up). */
+export function reportAccessTable(secret: string, userId: string, now = Date.now()): (inspectionId: string) => string {
   const hour = now - (now % HOUR);
-  if (hour !== accessHour || secret !== accessSecret || accessCache.size > 200_000) {
+  if (hour !== accessHour || secret !== accessSecret || cachedCount > MAX_CACHED) {
     accessHour = hour;
     accessSecret = secret;
     accessCache = new Map();
+    cachedCount = 0;
   }
-  const key = `${inspectionId}:${userId}`;
-  let value = accessCache.get(key);
-  if (!value) {
-    value = makeReportAccess(secret, inspectionId, userId, hour);
-    accessCache.set(key, value);
-  }
-  return value;
+  let mine = accessCache.get(userId);
+  if (!mine) accessCache.set(userId, (mine = new Map()));
+  const table = mine;
+  return (inspectionId) => {
+    let text = table.get(inspectionId);
+    if (text === undefined) {
+      text = JSON.stringify(makeReportAccess(secret, inspectionId, userId, hour));
+      table.set(inspectionId, text);
+      cachedCount++;
+    }
+    return text;
+  };
+}
+
+export function reportAccessFor(secret: string, inspectionId: string, userId: string, now = Date.now()): string {
+  return JSON.parse(reportAccessTable(secret, userId, now)(inspectionId)) as string;
 }
 
 /** Inspections as sent: with acls, and with images and area checks when `full`. */
@@ -75,8 +89,9 @@ export async function inspectionListJson(ctx: EmbedContext, inspections: { id: s
   if (!inspections.length) return [];
   const filter = 'account_id' in scope && inspections.length > 20 ? scope : { inspection_id: inspections.map((i) => i.id) };
   const aclsOf = groupBy(await ctx.repo.list('acls', filter), (r) => r.inspection_id);
+  const access = reportAccessTable(ctx.secret, ctx.user.id);
   return inspections.map((i) => {
     const acls = aclsOf.get(i.id);
-    return `${i.json},"reportAccess":${JSON.stringify(reportAccessFor(ctx.secret, i.id, ctx.user.id))},"acls":${acls ? JSON.stringify(acls.map(aclWire)) : '[]'}}`;
+    return `${i.json},"reportAccess":${access(i.id)},"acls":${acls ? JSON.stringify(acls.map(aclWire)) : '[]'}}`;
   });
 }

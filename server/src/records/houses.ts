@@ -45,9 +45,15 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const keep = new Set(houses.map((h) => h.id));
     const wanted = inspections.filter((i) => keep.has(i.house_id!));
     const texts = await inspectionListJson(ctx(user), wanted, scope);
-    const byHouse = groupBy(wanted.map((i, n) => ({ house: i.house_id, text: texts[n] })), (x) => x.house);
+    const byHouse = new Map<string, string[]>();
+    for (let n = 0; n < wanted.length; n++) {
+      const house = wanted[n].house_id!;
+      const list = byHouse.get(house);
+      if (list) list.push(texts[n]);
+      else byHouse.set(house, [texts[n]]);
+    }
     const body = houses.map((h) =>
-      spliceJson(h.data, account ? { _id: h.id, created: h.created, last_updated: h.last_updated, account } : { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${(byHouse.get(h.id) ?? []).map((x) => x.text).join(',')}]` }),
+      spliceJson(h.data, account ? { _id: h.id, created: h.created, last_updated: h.last_updated, account } : { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${byHouse.get(h.id)?.join(',') ?? ''}]` }),
     );
     return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
   });
