@@ -21,7 +21,7 @@ const DISTINCT = 20;
 /** Photos as the phones send them: 1300 px on the long side, JPEG, some texture. */
 async function makePhotos(dir: string): Promise<void> {
   for (let i = 0; i < DISTINCT; i++) {
-    const jpeg = await sharp({ create: { width: 325, height: 244, channels: 3, noise: { type: 'gaussian', mean: 90 + i * 5, sigma: 40 } } })
+    const jpeg = await sharp({ create: { width: 325, height: 244, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 90 + i * 5, sigma: 40 } } })
       .resize(1300, 975)
       .jpeg({ quality: 60 })
       .toBuffer();
@@ -94,6 +94,7 @@ const SIDES = { baseline, report };
 type Side = keyof typeof SIDES;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fastest = (xs: number[]) => Math.min(...xs);
 
 /** Both sides in one process: full-size warm-up for each, then alternating timed runs. */
 async function timeBoth(dir: string, count: number, reps: number) {
@@ -109,7 +110,8 @@ async function timeBoth(dir: string, count: number, reps: number) {
       times[side].push(performance.now() - t);
     }
   }
-  return { baseline: { ms: median(times.baseline), bytes: bytes.baseline }, report: { ms: median(times.report), bytes: bytes.report } };
+  const summary = (side: Side) => ({ ms: median(times[side]), minMs: fastest(times[side]), bytes: bytes[side] });
+  return { baseline: summary('baseline'), report: summary('report') };
 }
 
 /** One side in a fresh process, so its peak RSS is its own. */
@@ -135,17 +137,17 @@ if (args[0] === '--child') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-bench-'));
   try {
     await makePhotos(dir);
-    type Timed = { ms: number; bytes: number };
+    type Timed = { ms: number; minMs: number; bytes: number };
     type Peak = { rssMb: number; bytes: number };
     const t = inChild<{ baseline: Timed; report: Timed }>('time', dir, '100', String(reps));
     const baseRss = inChild<Peak>('peak', dir, 'baseline', '100');
     const oursRss = inChild<Peak>('peak', dir, 'report', '100');
     const big = inChild<Peak>('peak', dir, 'report', '500');
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-    console.log(`median of ${reps} alternating runs after warm-up, same ${DISTINCT} JPEGs on both sides`);
-    console.log(`bare pdfkit, 100 JPEGs:   ${t.baseline.ms.toFixed(1)} ms, peak RSS ${baseRss.rssMb.toFixed(0)} MB, ${mb(t.baseline.bytes)}`);
-    console.log(`full report, 100 photos:  ${t.report.ms.toFixed(1)} ms, peak RSS ${oursRss.rssMb.toFixed(0)} MB, ${mb(t.report.bytes)}`);
-    console.log(`time ratio report / bare: ${(t.report.ms / t.baseline.ms).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`${reps} alternating runs after warm-up, same ${DISTINCT} JPEGs on both sides; median (fastest)`);
+    console.log(`bare pdfkit, 100 JPEGs:   ${t.baseline.ms.toFixed(1)} ms (${t.baseline.minMs.toFixed(1)}), peak RSS ${baseRss.rssMb.toFixed(0)} MB, ${mb(t.baseline.bytes)}`);
+    console.log(`full report, 100 photos:  ${t.report.ms.toFixed(1)} ms (${t.report.minMs.toFixed(1)}), peak RSS ${oursRss.rssMb.toFixed(0)} MB, ${mb(t.report.bytes)}`);
+    console.log(`time ratio report / bare: ${(t.report.ms / t.baseline.ms).toFixed(2)}x (${(t.report.minMs / t.baseline.minMs).toFixed(2)}x) (goal <= 1.5x)`);
     console.log(`full report, 500 photos:  peak RSS ${big.rssMb.toFixed(0)} MB (goal < 300 MB), ${mb(big.bytes)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { isYes } from '@homeproof/model';
 import { formatDate, formatDateTime, money, offsetHours, text, yesNo } from './format.js';
 import { prepareTemplate, placeholderValues, type Block, type Run } from './templates.js';
 import type { RenderOptions, ReportInput, ReportLayout, ReportVariant } from './types.js';
+import { Typesetter, type Align, type SetText, type TextStyle } from './typeset.js';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -139,6 +140,7 @@ class ReportWriter {
   private readonly values: Record<string, string>;
   private readonly pictures = new Map<string, Promise<Buffer | null>>();
   private pictureQueue: string[] = [];
+  private readonly ts: Typesetter;
 
   constructor(
     private readonly doc: Doc,
@@ -147,6 +149,7 @@ class ReportWriter {
     private readonly variant: ReportVariant,
     private readonly layout: ReportLayout,
   ) {
+    this.ts = new Typesetter(doc);
     this.offset = offsetHours(input.agent?.timezone_gmt_offset);
     this.routine = input.inspection.typeName === 'Routine';
     this.entry = input.inspection.typeName === 'Entry';
@@ -213,7 +216,7 @@ class ReportWriter {
     }
     if (frame) {
       doc.save().rect(x, y, w, h).fill(C.zebra).restore();
-      doc.font(F.italic).fontSize(9).fillColor(C.muted).text('Picture unavailable', x, y + h / 2 - 5, { width: w, align: 'center' });
+      this.ts.line('Picture unavailable', x, y + h / 2 - 5, w, { font: F.italic, size: 9, color: C.muted }, 'center');
     }
     return false;
   }
@@ -233,7 +236,7 @@ class ReportWriter {
     this.space(size + 14 + (opts.keep ?? 40));
     doc.y += opts.gap ?? 14;
     const y = doc.y;
-    doc.font(F.bold).fontSize(size).fillColor(C.brand).text(title, MARGIN.left, y, { width: CONTENT_W });
+    this.ts.draw(this.ts.set(title, CONTENT_W, { font: F.bold, size, color: C.brand }), MARGIN.left, y);
     if (size >= 14) {
       doc.save().moveTo(MARGIN.left, doc.y + 2).lineTo(MARGIN.left + CONTENT_W, doc.y + 2).lineWidth(1).strokeColor(C.accent).stroke().restore();
       doc.y += 8;
@@ -246,7 +249,7 @@ class ReportWriter {
     const { doc } = this;
     this.space(24 + keep);
     doc.y += 6;
-    doc.font(F.bold).fontSize(11).fillColor(C.accent).text(title, MARGIN.left, doc.y, { width: CONTENT_W });
+    this.ts.draw(this.ts.set(title, CONTENT_W, { font: F.bold, size: 11, color: C.accent }), MARGIN.left, doc.y);
     doc.y += 4;
   }
 
@@ -254,41 +257,39 @@ class ReportWriter {
     const { doc } = this;
     const x = MARGIN.left + (opts.indent ?? 0);
     const w = CONTENT_W - (opts.indent ?? 0);
-    doc.font(opts.font ?? F.regular).fontSize(opts.size ?? 10);
-    this.space(Math.min(doc.heightOfString(value, { width: w }), 60) + 4);
-    doc.fillColor(opts.color ?? C.ink).text(value, x, doc.y, { width: w, lineGap: 2 });
+    const set = this.ts.set(value, w, { font: opts.font ?? F.regular, size: opts.size ?? 10, color: opts.color ?? C.ink, lineGap: 2 });
+    this.space(Math.min(set.height, 60) + 4);
+    // A long text runs on over pages a line at a time.
+    for (const line of set.lines) {
+      this.space(set.leading);
+      this.ts.line(line, x, doc.y, w, set.style);
+      doc.y += set.leading;
+    }
+    doc.x = MARGIN.left;
     doc.y += 4;
   }
 
-  /** Most captions and cells are one short line: measure those without the line wrapper. */
-  private oneLine(value: string, width: number): boolean {
-    return !value.includes('\n') && this.doc.widthOfString(value) <= width;
-  }
-
-  private lineHeight(value: string, width: number): number {
-    return this.oneLine(value, width) ? this.doc.currentLineHeight(true) + 1 : this.doc.heightOfString(value, { width, lineGap: 1 });
-  }
-
-  /** Draws one caption or cell line, clipped to `room` points of height. */
-  private drawLine(value: string, x: number, y: number, width: number, room: number, align: 'left' | 'center' = 'left') {
-    const { doc } = this;
-    if (this.oneLine(value, width) && room >= doc.currentLineHeight(true)) {
-      doc.text(value, x, y, { width, align, lineBreak: false });
-      doc.y = y + doc.currentLineHeight(true) + 1;
-    } else {
-      doc.text(value, x, y, { width, align, lineGap: 1, height: room, ellipsis: true });
-    }
-  }
-
-  private cellHeight(cell: Cell, width: number): number {
-    const { doc } = this;
+  /**
+   * Sets the lines of a caption or cell for a width, each entry on lines of its own with 2 pt
+   * between entries; entries past `maxHeight` are cut, the last kept one ending in an ellipsis.
+   */
+  private layCell(cell: Cell, width: number, maxHeight = Infinity): { sets: SetText[]; height: number } {
+    const sets: SetText[] = [];
     let h = 0;
     for (const line of cell) {
       if (!line.text) continue;
-      doc.font(line.font ?? F.regular).fontSize(line.size ?? 9);
-      h += this.lineHeight(line.text, width) + 2;
+      const room = maxHeight - h;
+      const set = this.ts.set(line.text, width, cellStyle(line), room);
+      if (!set.lines.length) break;
+      sets.push(set);
+      h += set.height + 2;
     }
-    return h;
+    return { sets, height: h };
+  }
+
+  private drawCell(laid: { sets: SetText[] }, x: number, y: number, align: Align = 'left') {
+    let cy = y;
+    for (const set of laid.sets) cy = this.ts.draw(set, x, cy, align) + 2;
   }
 
   /** A grid table whose header row repeats after a page break. */
@@ -296,22 +297,25 @@ class ReportWriter {
     const { doc } = this;
     const pad = 5;
     const maxRow = BOTTOM - MARGIN.top - 40;
+    // The header is set once and drawn again on every page the table reaches.
+    const headStyle: TextStyle = { font: F.bold, size: 8.5, color: '#ffffff' };
+    const heads = columns.map((c) => this.ts.set(c.title, c.width - 2 * pad, headStyle));
+    const headH = Math.max(...heads.map((t) => t.height)) + 2 * pad;
     const drawHeader = () => {
       const y = doc.y;
-      doc.font(F.bold).fontSize(8.5);
-      const h = Math.max(...columns.map((c) => doc.heightOfString(c.title, { width: c.width - 2 * pad }))) + 2 * pad;
-      doc.save().rect(MARGIN.left, y, CONTENT_W, h).fill(opts.headerFill ?? C.brand).restore();
+      doc.save().rect(MARGIN.left, y, CONTENT_W, headH).fill(opts.headerFill ?? C.brand).restore();
       let x = MARGIN.left;
-      for (const c of columns) {
-        doc.font(F.bold).fontSize(8.5).fillColor('#ffffff').text(c.title, x + pad, y + pad, { width: c.width - 2 * pad, align: c.align ?? 'left' });
+      columns.forEach((c, i) => {
+        this.ts.draw(heads[i], x + pad, y + pad, c.align);
         x += c.width;
-      }
-      doc.y = y + h;
+      });
+      doc.y = y + headH;
     };
     this.space(60);
     drawHeader();
     rows.forEach((row, index) => {
-      const h = Math.min(maxRow, Math.max(...row.map((cell, i) => this.cellHeight(cell, columns[i].width - 2 * pad))) + 2 * pad - 2);
+      const laid = row.map((cell, i) => this.layCell(cell, columns[i].width - 2 * pad, maxRow - 2 * pad + 2));
+      const h = Math.min(maxRow, Math.max(...laid.map((l) => l.height)) + 2 * pad - 2);
       if (doc.y + h > BOTTOM) {
         doc.addPage();
         doc.y = MARGIN.top;
@@ -320,20 +324,12 @@ class ReportWriter {
       const y = doc.y;
       if (opts.zebra !== false && index % 2 === 1) doc.save().rect(MARGIN.left, y, CONTENT_W, h).fill(C.zebra).restore();
       let x = MARGIN.left;
-      row.forEach((cell, i) => {
-        const c = columns[i];
-        let cy = y + pad;
-        for (const line of cell) {
-          if (!line.text) continue;
-          doc.font(line.font ?? F.regular).fontSize(line.size ?? 9).fillColor(line.color ?? C.ink);
-          const room = y + h - pad - cy;
-          if (room <= 0) break;
-          this.drawLine(line.text, x + pad, cy, c.width - 2 * pad, room, c.align);
-          cy = doc.y + 2;
-        }
-        x += c.width;
+      laid.forEach((cell, i) => {
+        this.drawCell(cell, x + pad, y + pad, columns[i].align);
+        x += columns[i].width;
       });
       doc.save().moveTo(MARGIN.left, y + h).lineTo(MARGIN.left + CONTENT_W, y + h).lineWidth(0.5).strokeColor(C.rule).stroke().restore();
+      doc.x = MARGIN.left;
       doc.y = y + h;
     });
     doc.y += 6;
@@ -346,24 +342,23 @@ class ReportWriter {
     if (!shown.length) return;
     const colW = CONTENT_W / 2;
     const labelW = 128;
+    const labelStyle: TextStyle = { font: F.bold, size: 8.5, color: C.muted };
+    const valueStyle: TextStyle = { font: F.regular, size: 10, color: C.ink };
     for (let i = 0; i < shown.length; i += 2) {
-      const pair = shown.slice(i, i + 2);
-      doc.font(F.regular).fontSize(10);
-      const h = Math.max(
-        ...pair.map(([label, v]) => {
-          const valueH = doc.font(F.regular).fontSize(10).heightOfString(v, { width: colW - labelW - 10 });
-          const labelH = doc.font(F.bold).fontSize(8.5).heightOfString(label.toUpperCase(), { width: labelW - 6 });
-          return Math.max(valueH, labelH);
-        }),
-      ) + 8;
+      const pair = shown.slice(i, i + 2).map(([label, value]) => ({
+        label: this.ts.set(label.toUpperCase(), labelW - 6, labelStyle),
+        value: this.ts.set(value, colW - labelW - 10, valueStyle),
+      }));
+      const h = Math.max(...pair.map((p) => Math.max(p.label.height, p.value.height))) + 8;
       this.space(h);
       const y = doc.y;
-      pair.forEach(([label, value], k) => {
+      pair.forEach((p, k) => {
         const x = MARGIN.left + k * colW;
-        doc.font(F.bold).fontSize(8.5).fillColor(C.muted).text(label.toUpperCase(), x, y + 4, { width: labelW - 6 });
-        doc.font(F.regular).fontSize(10).fillColor(C.ink).text(value, x + labelW, y + 3, { width: colW - labelW - 10 });
+        this.ts.draw(p.label, x, y + 4);
+        this.ts.draw(p.value, x + labelW, y + 3);
       });
       doc.save().moveTo(MARGIN.left, y + h).lineTo(MARGIN.left + CONTENT_W, y + h).lineWidth(0.5).strokeColor(C.rule).stroke().restore();
+      doc.x = MARGIN.left;
       doc.y = y + h;
     }
     doc.y += 4;
@@ -389,15 +384,17 @@ class ReportWriter {
         textW -= 150;
       }
     }
-    doc.font(F.bold).fontSize(22).fillColor('#ffffff').text(agency, MARGIN.left, 24, { width: textW, height: 30, ellipsis: true });
+    const agencyStyle: TextStyle = { font: F.bold, size: 22, color: '#ffffff' };
+    this.ts.line(this.ts.fitLine(agency, textW, agencyStyle), MARGIN.left, 24, textW, agencyStyle);
     const contact = [text(agent?.name), text(agent?.email)].filter(Boolean).join('  ·  ');
-    if (contact) doc.font(F.regular).fontSize(10).fillColor('#d7e6ec').text(contact, MARGIN.left, 56, { width: textW, height: 14, ellipsis: true });
+    const contactStyle: TextStyle = { font: F.regular, size: 10, color: '#d7e6ec' };
+    if (contact) this.ts.line(this.ts.fitLine(contact, textW, contactStyle), MARGIN.left, 56, textW, contactStyle);
 
     doc.y = bandH + 26;
     const title = reportTitle(inspection.typeName, this.variant);
     doc.font(F.bold).fontSize(11).fillColor(C.accent).text(title.toUpperCase(), MARGIN.left, doc.y, { width: CONTENT_W, characterSpacing: 1 });
     doc.y += 4;
-    doc.font(F.bold).fontSize(20).fillColor(C.ink).text(text(house?.address) || 'Address not given', MARGIN.left, doc.y, { width: CONTENT_W });
+    this.ts.draw(this.ts.set(text(house?.address) || 'Address not given', CONTENT_W, { font: F.bold, size: 20, color: C.ink }), MARGIN.left, doc.y);
     doc.y += 10;
 
     const stage = inspection.agentTenantLinked ? STAGES[inspection.agentTenantStage as number] ?? '' : '';
@@ -517,7 +514,7 @@ class ReportWriter {
     doc.y += 10;
     const y = doc.y;
     doc.save().rect(MARGIN.left, y, 4, 18).fill(C.accent).restore();
-    doc.font(F.bold).fontSize(13).fillColor(C.ink).text(name, MARGIN.left + 12, y + 2, { width: CONTENT_W - 12 });
+    this.ts.draw(this.ts.set(name, CONTENT_W - 12, { font: F.bold, size: 13, color: C.ink }), MARGIN.left + 12, y + 2);
     doc.y = Math.max(doc.y, y + 18) + 6;
   }
 
@@ -552,8 +549,8 @@ class ReportWriter {
     const boxH = 178;
     for (let i = 0; i < images.length; i += 2) {
       const pair = images.slice(i, i + 2);
-      const captions = pair.map((img) => this.photoCaption(img, areaNotes));
-      const capH = Math.min(120, Math.max(...captions.map((c) => this.cellHeight(c, w))));
+      const captions = pair.map((img) => this.layCell(this.photoCaption(img, areaNotes), w, 120));
+      const capH = Math.max(...captions.map((c) => c.height));
       const data = await Promise.all(pair.map((img) => this.picture(text(img.photo))));
       this.space(boxH + capH + 14);
       const y = doc.y;
@@ -561,14 +558,7 @@ class ReportWriter {
         const x = MARGIN.left + k * (w + gap);
         doc.save().rect(x, y, w, boxH).fill('#eef1f3').restore();
         this.placePicture(data[k], x, y, w, boxH);
-        let cy = y + boxH + 5;
-        for (const line of captions[k]) {
-          doc.font(line.font ?? F.regular).fontSize(line.size ?? 9).fillColor(line.color ?? C.ink);
-          const room = y + boxH + 5 + capH - cy;
-          if (room <= 0) break;
-          this.drawLine(line.text, x, cy, w, room);
-          cy = doc.y + 2;
-        }
+        this.drawCell(captions[k], x, y + boxH + 5);
       });
       doc.y = y + boxH + capH + 14;
     }
@@ -607,7 +597,7 @@ class ReportWriter {
     const upfront = text(inspection.teanantUpfrontSig);
     if (!sigs.length && !upfront) return;
     this.plan([...sigs.map((s) => text(s.image)), upfront]);
-    this.heading('Signatures', { keep: 120 });
+    this.heading('Signatures', { keep: 150 }); // a whole signature box under the heading
     const boxes: { title: string; name: string; date: string; image: string; note?: string }[] = sigs.map((s) => ({
       title: 'Signed by',
       name: text(s.name) || 'Signer',
@@ -636,12 +626,15 @@ class ReportWriter {
       pair.forEach((b, k) => {
         const x = MARGIN.left + k * (w + gap);
         doc.save().roundedRect(x, y, w, h, 4).lineWidth(0.75).strokeColor(C.rule).stroke().restore();
-        doc.font(F.bold).fontSize(7.5).fillColor(C.muted).text(b.title.toUpperCase(), x + 10, y + 8, { width: w - 20 });
-        if (b.image) this.placePicture(data[k], x + 10, y + 22, w - 20, 62);
-        else doc.font(F.italic).fontSize(9).fillColor(C.muted).text(b.note ?? '', x + 10, y + 48, { width: w - 20, align: 'center' });
+        const inner = w - 20;
+        this.ts.draw(this.ts.set(b.title.toUpperCase(), inner, { font: F.bold, size: 7.5, color: C.muted }, 14), x + 10, y + 8);
+        if (b.image) this.placePicture(data[k], x + 10, y + 22, inner, 62);
+        else this.ts.line(b.note ?? '', x + 10, y + 48, inner, { font: F.italic, size: 9, color: C.muted }, 'center');
         doc.save().moveTo(x + 10, y + 90).lineTo(x + w - 10, y + 90).lineWidth(0.5).strokeColor(C.ink).stroke().restore();
-        doc.font(F.bold).fontSize(10).fillColor(C.ink).text(b.name, x + 10, y + 96, { width: w - 20, height: 14, ellipsis: true });
-        if (b.date) doc.font(F.regular).fontSize(8.5).fillColor(C.muted).text(b.date, x + 10, y + 112, { width: w - 20 });
+        const nameStyle: TextStyle = { font: F.bold, size: 10, color: C.ink };
+        this.ts.line(this.ts.fitLine(b.name, inner, nameStyle), x + 10, y + 96, inner, nameStyle);
+        const dateStyle: TextStyle = { font: F.regular, size: 8.5, color: C.muted };
+        if (b.date) this.ts.line(this.ts.fitLine(b.date, inner, dateStyle), x + 10, y + 112, inner, dateStyle);
       });
       doc.y = y + h + 10;
     }
@@ -673,9 +666,8 @@ class ReportWriter {
     const indent = block.kind === 'item' ? 14 + block.depth * 14 : block.kind === 'para' && block.quote ? 14 : 0;
     const x = MARGIN.left + indent;
     const width = CONTENT_W - indent;
-    doc.font(F.regular).fontSize(size);
-    const plain = runsPlain(block.runs);
-    this.space(Math.min(doc.heightOfString(plain, { width }), 60) + 6);
+    // Room for the first lines, estimated from the plain text; the styled runs wrap themselves.
+    this.space(Math.min(this.ts.set(runsPlain(block.runs), width, { font: F.regular, size }).height, 60) + 6);
     const y = doc.y;
     if (block.kind === 'item' && block.marker) {
       doc.font(F.regular).fontSize(size).fillColor(C.ink).text(block.marker, x - 14, y, { width: 14, lineBreak: false });
@@ -702,23 +694,28 @@ class ReportWriter {
     const agency = text(input.account?.name) || text(input.agent?.name);
     const address = text(input.house?.address);
     const title = reportTitle(input.inspection.typeName, this.variant);
+    const footer = `${title} · ${address}`;
+    const footStyle: TextStyle = { font: F.regular, size: 8, color: C.muted };
     for (let i = range.start; i < range.start + range.count; i++) {
       doc.switchToPage(i);
-      // Writing into the margins must not start new pages.
-      const margins = doc.page.margins;
-      doc.page.margins = { top: 0, bottom: 0, left: 0, right: 0 };
+      // Single unwrapped lines: writing into the margins cannot start new pages.
       if (i > range.start) {
-        doc.font(F.bold).fontSize(8.5).fillColor(C.brand).text(agency, MARGIN.left, 30, { width: CONTENT_W / 2, height: 12, ellipsis: true, lineBreak: false });
-        doc.font(F.regular).fontSize(8.5).fillColor(C.muted).text(address, MARGIN.left + CONTENT_W / 2, 30, { width: CONTENT_W / 2, align: 'right', height: 12, ellipsis: true, lineBreak: false });
+        const agencyStyle: TextStyle = { font: F.bold, size: 8.5, color: C.brand };
+        const addressStyle: TextStyle = { font: F.regular, size: 8.5, color: C.muted };
+        this.ts.line(this.ts.fitLine(agency, CONTENT_W / 2 - 8, agencyStyle), MARGIN.left, 30, CONTENT_W / 2, agencyStyle);
+        this.ts.line(this.ts.fitLine(address, CONTENT_W / 2 - 8, addressStyle), MARGIN.left + CONTENT_W / 2, 30, CONTENT_W / 2, addressStyle, 'right');
         doc.save().moveTo(MARGIN.left, 46).lineTo(MARGIN.left + CONTENT_W, 46).lineWidth(0.5).strokeColor(C.rule).stroke().restore();
       }
       const fy = PAGE.height - 40;
       doc.save().moveTo(MARGIN.left, fy - 8).lineTo(MARGIN.left + CONTENT_W, fy - 8).lineWidth(0.5).strokeColor(C.rule).stroke().restore();
-      doc.font(F.regular).fontSize(8).fillColor(C.muted).text(`${title} · ${address}`, MARGIN.left, fy, { width: CONTENT_W * 0.7, height: 10, ellipsis: true, lineBreak: false });
-      doc.font(F.regular).fontSize(8).fillColor(C.muted).text(`Page ${i - range.start + 1} of ${range.count}`, MARGIN.left + CONTENT_W * 0.7, fy, { width: CONTENT_W * 0.3, align: 'right', lineBreak: false });
-      doc.page.margins = margins;
+      this.ts.line(this.ts.fitLine(footer, CONTENT_W * 0.7, footStyle), MARGIN.left, fy, CONTENT_W * 0.7, footStyle);
+      this.ts.line(`Page ${i - range.start + 1} of ${range.count}`, MARGIN.left + CONTENT_W * 0.7, fy, CONTENT_W * 0.3, footStyle, 'right');
     }
   }
+}
+
+function cellStyle(line: Line): TextStyle {
+  return { font: line.font ?? F.regular, size: line.size ?? 9, color: line.color ?? C.ink, lineGap: 1 };
 }
 
 function runsPlain(runs: Run[]): string {
