@@ -133,10 +133,13 @@ test('copy an inspection to a new house, then delete it after confirming', async
   test.skip(isPhone(page), 'copying is offered on wider windows only');
   const { token, houseId } = await agentWithProperty(page, request, '5 Source St');
   const id = await addInspection(page, 'Entry');
-  const copyEntry = page.getByText('Copy Inspection', { exact: true });
-  test.skip((await copyEntry.count()) === 0, 'the inspection screen does not place the copy dialog yet');
-
-  await copyEntry.first().click();
+  // A room with its usual areas in the source, made by the back-end's room query.
+  const kitchen = (await api(request, token, 'get', `area-checks?room=Kitchen&inspection=${id}`)) as { area: string }[];
+  expect(kitchen.length).toBeGreaterThan(0);
+  // Copy and Delete sit in the screen's "More" menu.
+  const more = page.getByRole('button', { name: 'More' });
+  await more.click();
+  await page.getByRole('menuitem', { name: 'Copy Inspection' }).click();
   const dialog = page.getByRole('dialog', { name: 'Copy Inspection' });
   await dialog.getByRole('combobox').selectOption('Routine');
   answerNextDialog(page, '8 Target Ave', 'Whats the Address of this new house?');
@@ -144,16 +147,24 @@ test('copy an inspection to a new house, then delete it after confirming', async
   await expect(dialog.getByText('Copying to address:')).toContainText('8 Target Ave');
   await dialog.getByText('Copy Rooms:').click();
   await dialog.getByRole('button', { name: 'Copy', exact: true }).click();
-  await expect(page).toHaveURL(/#\/inspection\/[0-9a-f]{24}/);
+  // The screen moves from the source to the copy.
+  await expect(page).toHaveURL((url) => /#\/inspection\/[0-9a-f]{24}/.test(url.hash) && !url.hash.includes(id));
+  await expect(dialog).toBeHidden();
   const copyId = page.url().match(/inspection\/([0-9a-f]{24})/)![1];
-  expect(copyId).not.toBe(id);
   const copy = await api(request, token, 'get', `inspections/${copyId}`);
   expect(copy.typeName).toBe('Routine');
   expect(copy.house).not.toBe(houseId);
   expect((await api(request, token, 'get', `houses/${copy.house}`)).address).toBe('8 Target Ave');
+  // "Copy Rooms" was switched on: the copy has the kitchen's areas.
+  const copiedChecks = (await api(request, token, 'get', `area-checks?inspection=${copyId}`)) as { room: string; area: string }[];
+  expect(copiedChecks.map((c) => `${c.room}/${c.area}`).sort()).toEqual(kitchen.map((c) => `Kitchen/${c.area}`).sort());
 
-  await page.getByText('Delete', { exact: true }).first().click();
+  await more.click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
   await page.getByRole('dialog', { name: 'Are you sure?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(page).toHaveURL(new RegExp(`#/properties/${copy.house}$`));
   await expect(page.getByText('No Other Inspections, Add via top Right.')).toBeVisible();
+  const statusOf = async (path: string) => (await request.get(`/v2/${path}`, { headers: { Authorization: `Bearer ${token}` } })).status();
+  await expect.poll(() => statusOf(`inspections/${copyId}`)).toBe(404);
+  expect(await statusOf(`inspections/${id}`)).toBe(200);
 });
