@@ -25,4 +25,4 @@ const input = {
 };
 const out = fs.createWriteStream(process.argv[4] ?? '/tmp/h3/out.pdf');
 renderReport(input as any, { variant: (process.argv[5] ?? 'full') as any, layout: process.argv[2] === 'QLD' ? 'qld' : 'generic' }).pipe(out);
-await new Promise(r => out.on('finish', r));
+await new Promise<void>((r) => out.on('finish', () => r()));

@@ -33,6 +33,8 @@ export interface Settings {
   clientDir: string;
   /** Per-user cap on report e-mails per hour. */
   mailPerHour: number;
+  /** Report e-mails whose PDFs together pass this many MB carry links instead of attachments. */
+  mailMaxAttachmentMb: number;
   logLevel: string;
   /** Take the client address from X-Forwarded-For (set when behind a load balancer). */
   trustProxy: boolean;
@@ -103,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     clientDir: path.resolve(env.CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
     mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
+    mailMaxAttachmentMb: num(env.MAIL_MAX_ATTACHMENT_MB, 15, 'MAIL_MAX_ATTACHMENT_MB'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };

@@ -32,4 +32,15 @@ describe('report access values', () => {
   ])('refuse a %s value', (_, value, inspection, at, reason) => {
     expect(verifyReportAccess(SECRET, inspection, value, at)).toEqual({ ok: false, reason });
   });
+
+  const tenantOnly = makeReportAccess(SECRET, INSP, USER, NOW, 'tenant');
+  it.each([
+    ['the report it was made for', tenantOnly, 'tenant', true],
+    ['another report', tenantOnly, 'full', false],
+    ['a request naming no report', tenantOnly, undefined, false],
+    ['the same head with the scope cut off', `${Buffer.from(`${USER}:${Math.floor((NOW + REPORT_ACCESS_TTL_MS) / 1000)}`).toString('base64url')}.${tenantOnly.split('.')[1]}`, 'full', false],
+    ['a value bound to no report, for any report', good, 'owner', true],
+  ])('a value bound to one report, opening %s', (_, value, scope, ok) => {
+    expect(verifyReportAccess(SECRET, INSP, value, NOW + 1000, scope).ok).toBe(ok);
+  });
 });

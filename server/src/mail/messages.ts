@@ -21,46 +21,87 @@ export interface ReportAttachment {
   content: Buffer;
 }
 
+export interface ReportLink {
+  variant: ReportVariant;
+  /** Absolute address that opens the report, access value included. */
+  url: string;
+}
+
+type ReportMailInput = Pick<ReportInput, 'account' | 'agent' | 'house' | 'inspection' | 'now'>;
+
+/** Lines of a message: plain text and the matching HTML, kept side by side. */
+interface Part {
+  text: string;
+  html: string;
+}
+
+const para = (line: string): Part => ({ text: line, html: `<p>${escapeHtml(line).replace(/\n/g, '<br>')}</p>` });
+
 /**
- * The e-mail that carries one or more report documents. Routine reports use the agency's own
- * routine e-mail text (placeholders filled); the others a plain covering note.
+ * Subject, covering text and reply address of a report mail. Routine reports use the agency's own
+ * routine e-mail text (placeholders filled); the others a plain note made by `plain`.
  */
-export function reportMail(
-  input: Pick<ReportInput, 'account' | 'agent' | 'house' | 'inspection' | 'now'>,
-  to: string | string[],
-  files: ReportAttachment[],
-): MailMessage {
+function reportEnvelope(input: ReportMailInput, plain: (address: string, agency: string) => Part[], after: Part[] = []) {
   const address = text(input.house?.address) || 'the property';
   const agency = text(input.account?.name) || text(input.agent?.name);
-  const main = reportTitle(input.inspection.typeName, 'full');
+  const subject = `${reportTitle(input.inspection.typeName, 'full')} - ${address}`;
+  const replyTo = text(input.agent?.email) || undefined;
+  const template = input.inspection.typeName === 'Routine' ? input.account?.routineEmail : undefined;
+  if (typeof template === 'string' && template.trim()) {
+    const values = placeholderValues({ inspection: input.inspection, house: input.house, offset: input.agent?.timezone_gmt_offset, now: input.now });
+    const { html, blocks } = prepareTemplate(template, values);
+    if (blocks.length) {
+      return {
+        subject,
+        replyTo,
+        text: [blocksToText(blocks), ...after.map((p) => p.text)].join('\n\n'),
+        html: wrapHtml(html + after.map((p) => p.html).join('')),
+      };
+    }
+  }
+  const parts = [...plain(address, agency), ...after, para(agency ? `Kind regards,\n${agency}` : 'Kind regards')];
+  return { subject, replyTo, text: parts.map((p) => p.text).join('\n\n'), html: wrapHtml(parts.map((p) => p.html).join('')) };
+}
+
+/** The e-mail that carries one or more report documents as attachments. */
+export function reportMail(input: ReportMailInput, to: string | string[], files: ReportAttachment[]): MailMessage {
+  const address = text(input.house?.address) || 'the property';
   const attachments: MailAttachment[] = files.map((f) => ({
     filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address),
     content: f.content,
     contentType: 'application/pdf',
   }));
-  const subject = `${main} - ${address}`;
-  const replyTo = text(input.agent?.email) || undefined;
-
-  const template = input.inspection.typeName === 'Routine' ? input.account?.routineEmail : undefined;
-  if (typeof template === 'string' && template.trim()) {
-    const values = placeholderValues({ inspection: input.inspection, house: input.house, offset: input.agent?.timezone_gmt_offset, now: input.now });
-    const { html, blocks } = prepareTemplate(template, values);
-    if (blocks.length) return { to, subject, text: blocksToText(blocks), html: wrapHtml(html), attachments, replyTo };
-  }
   const list = files.map((f) => reportTitle(input.inspection.typeName, f.variant));
-  const lines = [
-    'Hello,',
-    `Please find attached the ${list.join(', ')} for ${address}.`,
-    agency ? `Kind regards,\n${agency}` : 'Kind regards',
-  ];
-  return {
-    to,
-    subject,
-    text: lines.join('\n\n'),
-    html: wrapHtml(lines.map((l) => `<p>${escapeHtml(l).replace(/\n/g, '<br>')}</p>`).join('')),
-    attachments,
-    replyTo,
-  };
+  const body = reportEnvelope(input, (addr) => [para('Hello,'), para(`Please find attached the ${list.join(', ')} for ${addr}.`)]);
+  return { to, ...body, attachments };
+}
+
+export const LINK_VALIDITY_NOTE = 'This link opens the report for 7 days.';
+
+/**
+ * The same e-mail when its documents are too large to attach: each report is a signed link
+ * instead, and the message says why and for how long the links work.
+ */
+export function reportLinkMail(input: ReportMailInput, to: string | string[], links: ReportLink[]): MailMessage {
+  const why = para(
+    links.length === 1
+      ? 'The report is too large to attach to this e-mail, so it is linked below.'
+      : 'The reports are too large to attach to this e-mail, so they are linked below.',
+  );
+  const linkParts: Part[] = links.map((l) => {
+    const title = reportTitle(input.inspection.typeName, l.variant);
+    const href = /^https?:\/\//i.test(l.url) ? l.url : '';
+    if (!href) throw new Error('report links need an http(s) address');
+    return {
+      text: `${title}: ${href}\n${LINK_VALIDITY_NOTE}`,
+      html:
+        `<p><a href="${escapeHtml(href)}" style="display:inline-block;padding:10px 18px;background:#1d4e63;color:#fff;border-radius:4px;text-decoration:none">Open the ${escapeHtml(title)}</a></p>` +
+        `<p style="font-size:12px;color:#66717d">${escapeHtml(LINK_VALIDITY_NOTE)}<br>${escapeHtml(href)}</p>`,
+    };
+  });
+  const list = links.map((l) => reportTitle(input.inspection.typeName, l.variant));
+  const body = reportEnvelope(input, (addr) => [para('Hello,'), para(`Here is the ${list.join(', ')} for ${addr}.`)], [why, ...linkParts]);
+  return { to, ...body };
 }
 
 export interface FeedbackMailInput {

@@ -13,8 +13,8 @@ import { isId } from '../db/ids.js';
 import { HttpError } from '../records/http.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
 import { DeliveryStore, migrateDelivery } from '../mail/store.js';
-import { feedbackMail, reportMail, attachmentName, type ReportAttachment } from '../mail/messages.js';
-import { verifyReportAccess } from './access-token.js';
+import { feedbackMail, reportLinkMail, reportMail, attachmentName, type ReportAttachment } from '../mail/messages.js';
+import { makeReportAccess, verifyReportAccess } from './access-token.js';
 import { renderReport, reportTitle } from './render.js';
 import { loadReportSource, storeImageLoader } from './source.js';
 import { layoutFor, type ReportVariant } from './types.js';
@@ -29,11 +29,21 @@ export const FEEDBACK_PER_HOUR = 10;
 const FEEDBACK_MAX_CHARS = 5000;
 const HOUR = 3600_000;
 
-async function collect(stream: Readable): Promise<Buffer> {
+/** The whole stream, or null as soon as it passes `max` bytes (the rest is then not made). */
+async function collectUpTo(stream: Readable, max: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
-  for await (const c of stream) chunks.push(c as Buffer);
+  let size = 0;
+  for await (const c of stream) {
+    size += (c as Buffer).length;
+    // Leaving the loop destroys the stream, which stops the document being drawn.
+    if (size > max) return null;
+    chunks.push(c as Buffer);
+  }
   return Buffer.concat(chunks);
 }
+
+/** Where each report of an inspection opens. */
+const REPORT_PATHS: Record<ReportVariant, string> = { full: '/pdf', noPhotos: '/pdf', tenant: '/pdf/tenant', owner: '/pdf/owner' };
 
 function query(req: FastifyRequest): Record<string, unknown> {
   return (req.query ?? {}) as Record<string, unknown>;
@@ -71,7 +81,8 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
 
   async function sendDocument(req: FastifyRequest, reply: FastifyReply, variant: ReportVariant) {
     const id = String((req.params as { id?: string }).id ?? '');
-    const check = verifyReportAccess(secret, id, query(req).access);
+    // A link made for the full report also opens its edition without photos.
+    const check = verifyReportAccess(secret, id, query(req).access, Date.now(), variant === 'noPhotos' ? 'full' : variant);
     if (!check.ok) {
       if (check.reason === 'missing') throw new HttpError(401, 'This report link is missing its access value. Please open the report again from the inspection.');
       if (check.reason === 'expired') throw new HttpError(403, 'This report link has expired. Please open the report again from the inspection.');
@@ -123,9 +134,28 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     try {
       const input = { ...found.input, loadImage };
       const layout = layoutFor(input.agent);
+      // Many mail servers refuse large messages: past the limit the reports go as links instead.
+      const limit = app.settings.mailMaxAttachmentMb * 1024 * 1024;
       const files: ReportAttachment[] = [];
-      for (const variant of wanted) files.push({ variant, content: await collect(renderReport(input, { variant, layout })) });
-      await app.mailer.send(reportMail(input, to, files));
+      let size = 0;
+      for (const variant of wanted) {
+        const content = await collectUpTo(renderReport(input, { variant, layout }), limit - size);
+        if (!content) break;
+        size += content.length;
+        files.push({ variant, content });
+      }
+      if (files.length === wanted.length) {
+        await app.mailer.send(reportMail(input, to, files));
+      } else {
+        // The recipient reads with the sender's right (the owner or another address has no
+        // account of their own), limited to the report sent and to the link's seven days.
+        const id = found.input.inspection._id;
+        const links = wanted.map((variant) => ({
+          variant,
+          url: `${app.settings.publicUrl}/v2/inspections/${encodeURIComponent(id)}${REPORT_PATHS[variant]}?access=${encodeURIComponent(makeReportAccess(secret, id, user.id, Date.now(), variant))}`,
+        }));
+        await app.mailer.send(reportLinkMail(input, to, links));
+      }
     } catch (err) {
       await delivery.release(reservation);
       req.log.error({ err }, 'report e-mail failed');
