@@ -1,6 +1,8 @@
 // The only place with SQL for record tables. Rows come back with `data` parsed.
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { RecordTable, Tables } from './schema.js';
+import { sqliteReader } from './sqlite-reader.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
 
@@ -24,6 +26,27 @@ export interface StoredRecord {
 /** A row with `data` left as the stored JSON text (for lists sent on without change). */
 export interface RawRecord extends Omit<StoredRecord, 'data'> {
   data: string;
+}
+
+/** One row of a long list: its JSON text left open for more fields. */
+export interface OpenJsonRow {
+  id: string;
+  house_id: string | null;
+  json: string;
+}
+
+const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
+const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
+
+/** Prepared raw-mode statements per SQLite handle: the hot lists compile their SQL once. */
+const rawStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function rawStatement(handle: SQLite.Database, text: string): SQLite.Statement {
+  let mine = rawStatements.get(handle);
+  if (!mine) rawStatements.set(handle, (mine = new Map()));
+  let stmt = mine.get(text);
+  if (!stmt) mine.set(text, (stmt = handle.prepare(text).raw(true)));
+  return stmt;
 }
 
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
@@ -78,29 +101,56 @@ export class RecordsRepo {
    * reference columns spliced in, left open (no closing brace) so the caller can add more. Ids
    * and timestamps are server-made hex and ISO texts and need no escaping; a null reference
    * becomes null. The text is joined here rather than in SQL: SQLite's string operators cost
-   * more than the whole JavaScript pass.
+   * more than the whole JavaScript pass. Without `newestFirst` there is no ORDER BY: the order of
+   * a long list is the client's business (it sorts by last_updated).
    */
-  async listOpenJson(table: RecordTable, filter: { account_id: string } | { id: readonly string[] }, refs: Record<string, 'house_id' | 'inspection_id' | 'user_id'>): Promise<{ id: string; house_id: string | null; json: string }[]> {
-    // Only the columns the text needs: every column is one more property on 3,000 row objects.
-    const cols = [...new Set(['id', 'house_id', 'created', 'last_updated', 'data', ...Object.values(refs)])];
+  async listOpenJson(
+    table: RecordTable,
+    filter: { account_id: string } | { id: readonly string[] },
+    refs: Record<string, RefColumn>,
+    opts: { newestFirst?: boolean } = {},
+  ): Promise<OpenJsonRow[]> {
+    if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+    const refList = Object.entries(refs).map(([name, col]) => {
+      if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
+      return [`,${JSON.stringify(name)}:`, col] as const;
+    });
+    // Only the columns the text needs, by position: [id, house_id, created, last_updated, data, …refs].
+    const cols: string[] = ['id', 'house_id', 'created', 'last_updated', 'data', ...refList.map(([, col]) => col)];
+    const rows = await this.openJsonRows(table, filter, cols, opts.newestFirst === true);
+    const out = new Array<OpenJsonRow>(rows.length);
+    for (let n = 0; n < rows.length; n++) {
+      const r = rows[n];
+      const data = r[4] as string;
+      let json = `${data === '{}' ? '{' : `${data.slice(0, -1)},`}"_id":"${r[0]}","created":"${r[2]}","last_updated":"${r[3]}"`;
+      for (let k = 0; k < refList.length; k++) {
+        const v = r[5 + k];
+        json += v === null ? `${refList[k][0]}null` : `${refList[k][0]}"${v}"`;
+      }
+      out[n] = { id: r[0] as string, house_id: r[1] as string | null, json };
+    }
+    return out;
+  }
+
+  /** Rows as arrays of `cols`: on SQLite a prepared statement in raw mode (no object per row). */
+  private async openJsonRows(table: RecordTable, filter: { account_id: string } | { id: readonly string[] }, cols: string[], newestFirst: boolean): Promise<unknown[][]> {
+    const order = newestFirst ? ' ORDER BY last_updated DESC, created DESC' : '';
+    const read = sqliteReader(this.db);
+    if (read && 'account_id' in filter) {
+      // Table and column names come from the checked lists above; the account is a parameter.
+      const text = `SELECT ${cols.join(', ')} FROM ${table} WHERE account_id = ?${order}`;
+      const account = filter.account_id;
+      return read((handle) => rawStatement(handle, text).all(account) as unknown[][]);
+    }
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
       if (!filter.id.length) return [];
       q = q.where('id', 'in', filter.id as string[]);
     }
-    const refList = Object.entries(refs).map(([name, col]) => [`,${JSON.stringify(name)}:`, col] as const);
-    // No ORDER BY: the order of a long list is the client's business (it sorts by last_updated).
-    const rows = (await q.execute()) as any[];
-    const out = new Array<{ id: string; house_id: string | null; json: string }>(rows.length);
-    for (let n = 0; n < rows.length; n++) {
-      const r = rows[n];
-      const data: string = r.data;
-      let json = `${data === '{}' ? '{' : `${data.slice(0, -1)},`}"_id":"${r.id}","created":"${r.created}","last_updated":"${r.last_updated}"`;
-      for (const [key, col] of refList) json += r[col] === null ? `${key}null` : `${key}"${r[col]}"`;
-      out[n] = { id: r.id, house_id: r.house_id, json };
-    }
-    return out;
+    if (newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
+    const rows = (await q.execute()) as Record<string, unknown>[];
+    return rows.map((r) => cols.map((c) => r[c]));
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

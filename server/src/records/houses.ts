@@ -1,15 +1,32 @@
 // houses: agents keep the properties of their account; tenants see the address and picture of
 // the houses of the inspections they are granted.
 import type { FastifyInstance } from 'fastify';
-import { RecordsRepo, type RawRecord, type StoredRecord } from '../db/records-repo.js';
+import { RecordsRepo, type OpenJsonRow, type RawRecord, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
-import { base, groupBy, houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
+import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { inspectionListJson, inspectionsWire, type Scope } from './embed.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { removeUnusedFiles } from '../workflow/stored-files.js';
+
+/**
+ * Houses as open JSON texts (no closing brace), kept only when they match the query. Tenants see
+ * only the address and picture, and a query is matched against what the reader sees.
+ */
+function openHouseTexts(rows: RawRecord[], query: Record<string, string>, account: string | undefined): { id: string; json: string }[] {
+  const out: { id: string; json: string }[] = [];
+  for (const row of rows) {
+    const stored = { ...row, data: JSON.parse(row.data) as Record<string, unknown> };
+    const wire = account ? houseWire(stored) : tenantHouseWire(stored);
+    if (!matchesQuery(wire, query)) continue;
+    const { _id, created, last_updated, account: _account, ...fields } = wire;
+    const server = account ? { _id, created, last_updated, account } : { _id, created, last_updated };
+    out.push({ id: row.id, json: spliceJson(JSON.stringify(fields), server).slice(0, -1) });
+  }
+  return out;
+}
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
@@ -21,26 +38,25 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const query = queryOf(req);
     const account = agentAccount(user);
-    let houses: RawRecord[];
-    let inspections: { id: string; house_id: string | null; json: string }[];
+    const filtered = Object.keys(query).length > 0;
+    /** Each house's JSON text, left open for its inspections. */
+    let houses: { id: string; json: string }[];
+    let inspections: OpenJsonRow[];
     let scope: Scope;
     if (account) {
       scope = { account_id: account };
-      [houses, inspections] = await Promise.all([repo.listRaw('houses', scope), repo.listOpenJson('inspections', scope, { house: 'house_id' })]);
+      const houseRows = filtered ? repo.listRaw('houses', scope) : repo.listOpenJson('houses', scope, { account: 'account_id' }, { newestFirst: true });
+      let rows: RawRecord[] | OpenJsonRow[];
+      [rows, inspections] = await Promise.all([houseRows, repo.listOpenJson('inspections', scope, { house: 'house_id' })]);
+      houses = filtered ? openHouseTexts(rows as RawRecord[], query, account) : (rows as OpenJsonRow[]);
     } else if (isAgent(user)) {
       return [];
     } else {
       const granted = await grantedInspectionIds(app.db, user);
       scope = { inspection_id: granted };
       inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
-      houses = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
-    }
-    // Tenants see only the address and picture; a query needs the fields themselves.
-    if (!account || Object.keys(query).length) {
-      const parsed = houses.map((h) => ({ raw: h, wire: (account ? base : tenantHouseWire)({ ...h, data: JSON.parse(h.data) }) }));
-      houses = parsed
-        .filter((p) => matchesQuery(p.wire, query))
-        .map(({ raw, wire: { _id, created, last_updated, ...fields } }) => ({ ...raw, data: JSON.stringify(fields) }));
+      const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
+      houses = openHouseTexts(rows, query, undefined);
     }
     const keep = new Set(houses.map((h) => h.id));
     const wanted = inspections.filter((i) => keep.has(i.house_id!));
@@ -52,10 +68,13 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       if (list) list.push(texts[n]);
       else byHouse.set(house, [texts[n]]);
     }
-    const body = houses.map((h) =>
-      spliceJson(h.data, account ? { _id: h.id, created: h.created, last_updated: h.last_updated, account } : { _id: h.id, created: h.created, last_updated: h.last_updated }, { inspectionObjects: `[${byHouse.get(h.id)?.join(',') ?? ''}]` }),
-    );
-    return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
+    let body = '[';
+    for (let n = 0; n < houses.length; n++) {
+      const h = houses[n];
+      const list = byHouse.get(h.id);
+      body += `${n ? ',' : ''}${h.json},"inspectionObjects":[${list ? list.join(',') : ''}]}`;
+    }
+    return reply.type('application/json; charset=utf-8').send(`${body}]`);
   });
 
   app.get('/houses/:id', async (req) => {

@@ -1,0 +1,25 @@
+// The better-sqlite3 handle behind a Kysely instance, for the few hot reads that skip the query
+// builder. Only the top-level instance is registered: a transaction never finds a handle, so its
+// reads stay on its own connection through Kysely.
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+const handles = new WeakMap<object, SQLite.Database>();
+
+export function registerSqliteHandle(db: Kysely<any>, handle: SQLite.Database): void {
+  handles.set(db, handle);
+}
+
+export type SqliteRead = <T>(read: (handle: SQLite.Database) => T) => Promise<T>;
+
+/**
+ * A way to run a synchronous read on the SQLite handle behind `db`, or undefined (PostgreSQL, a
+ * transaction). The read holds Kysely's single connection while it runs, so it can never land
+ * between the statements of another request's open transaction and see its unfinished writes.
+ */
+export function sqliteReader(db: object): SqliteRead | undefined {
+  const handle = handles.get(db);
+  if (!handle) return undefined;
+  const kysely = db as Kysely<any>;
+  return (read) => kysely.connection().execute(async () => read(handle));
+}
