@@ -226,6 +226,56 @@ describe('saving', () => {
     expect(list).toHaveLength(0);
   });
 
+  // The back-end may put a reply together before a DELETE sent just before it went through;
+  // that reply, arriving after the DELETE's, must not bring the deleted record back.
+  const staleReplies = [
+    ['its parent', 'GET /inspections/i1', { _id: 'i1', areaCheckObjects: [{ _id: 'a1', room: 'Laundry' }, { _id: 'a2', room: 'Bathroom' }] }],
+    ['a query', 'GET /area-checks', [{ _id: 'a1', room: 'Laundry' }, { _id: 'a2', room: 'Bathroom' }]],
+    ['the whole list', 'GET /area-checks', [{ _id: 'a1', room: 'Laundry' }, { _id: 'a2', room: 'Bathroom' }]],
+  ] as const;
+  it.each(staleReplies)('a deleted record stays deleted when a late reply of %s still lists it', async (label, key, body) => {
+    const { store, backend } = setup();
+    const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', areaCheckObjects: [{ _id: 'a1', room: 'Laundry' }, { _id: 'a2', room: 'Bathroom' }] });
+    const all = store.peekAll('area-check');
+    const deleting = store.destroyRecord(store.peek('area-check', 'a1')!);
+    const reading = label === 'its parent' ? store.reload('inspection', 'i1')
+      : label === 'a query' ? store.query('area-check', { inspection: 'i1' })
+      : store.reloadAll('area-check');
+    backend.release('DELETE /area-checks/a1', { status: 204 });
+    await deleting;
+    backend.release(key, { body });
+    const read = await reading;
+    expect(store.peek('area-check', 'a1')).toBeNull();
+    expect(all.map((c) => c._id)).toEqual(['a2']);
+    expect(insp.areaCheckObjects!.map((c) => c._id)).toEqual(['a2']);
+    if (Array.isArray(read)) expect(read.map((c) => c._id)).toEqual(['a2']);
+  });
+
+  it('a late reply for the deleted record itself fails as not found and leaves it out', async () => {
+    const { store, backend } = setup();
+    const h = store.push<HouseRecord>('house', house('h1'));
+    const deleting = store.destroyRecord(h);
+    const reading = store.reload('house', 'h1').catch((e) => e);
+    backend.release('DELETE /houses/h1', { status: 204 });
+    await deleting;
+    backend.release('GET /houses/h1', { body: house('h1') });
+    expect((await reading).status).toBe(404);
+    expect(store.peek('house', 'h1')).toBeNull();
+    expect(store.peekAll('house')).toHaveLength(0);
+  });
+
+  it('a failed DELETE does not keep later replies from listing the record', async () => {
+    const { store, backend } = setup();
+    const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', areaCheckObjects: [{ _id: 'a1', room: 'Laundry' }] });
+    backend.reply('DELETE /area-checks/a1', { status: 500, body: { error: 'boom' } });
+    const check = store.peek('area-check', 'a1')!;
+    await expect(store.destroyRecord(check)).rejects.toBeTruthy();
+    store.rollback(check);
+    backend.reply('GET /inspections/i1', { body: { _id: 'i1', areaCheckObjects: [{ _id: 'a1', room: 'Laundry' }] } });
+    await store.reload('inspection', 'i1');
+    expect(insp.areaCheckObjects!.map((c) => c._id)).toEqual(['a1']);
+  });
+
   it.each([
     ['an error status', { status: 500, body: { error: 'boom' } }, 500],
     ['no reply at all', 'network-error' as const, 0],

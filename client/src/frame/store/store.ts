@@ -4,6 +4,8 @@
 // - a reply never overwrites a field the user changed and has not saved: it updates the saved
 //   state, and the unsaved value stays;
 // - a key absent from a reply means "not carried here": the store keeps what it had.
+// - a record deleted here stays deleted: a reply the back-end put together before the DELETE
+//   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
 import { ApiError, readJsonReply, send } from '../api/errors';
@@ -41,6 +43,8 @@ export class RecordStore implements RecordOwner {
   private readonly live = new Map<RecordType, BaseRecord[]>();
   private readonly inFlight = new Map<string, Promise<BaseRecord>>();
   private readonly fetchAllInFlight = new Map<RecordType, Promise<BaseRecord[]>>();
+  /** "type:id" of every record whose DELETE went through (ids are never reused). */
+  private readonly deleted = new Set<string>();
   private readonly fetcher: typeof fetch;
 
   constructor(private readonly opts: StoreOptions) {
@@ -79,7 +83,12 @@ export class RecordStore implements RecordOwner {
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const p = this.request('GET', `${this.collection(type)}/${encodeURIComponent(id)}`)
-      .then((body) => this.push(type, expectObject(body)))
+      .then((body) => {
+        const wire = expectObject(body);
+        // A late answer for a record deleted in the meantime: it is gone, as the back-end now says.
+        if (this.isGone(type, wire)) throw new ApiError(404, `The ${type} was deleted`);
+        return this.push(type, wire);
+      })
       .finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, p);
     return p;
@@ -101,7 +110,7 @@ export class RecordStore implements RecordOwner {
     const pending = this.fetchAllInFlight.get(type);
     if (pending) return pending;
     const p = this.request('GET', this.collection(type))
-      .then((body) => expectArray(body).map((item) => this.push(type, expectObject(item))))
+      .then((body) => this.pushAll(type, expectArray(body)))
       .finally(() => this.fetchAllInFlight.delete(type));
     this.fetchAllInFlight.set(type, p);
     return p;
@@ -112,7 +121,7 @@ export class RecordStore implements RecordOwner {
     const qs = new URLSearchParams();
     for (const [k, v] of Object.entries(params)) qs.append(k, String(v));
     const body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`);
-    return expectArray(body).map((item) => this.push(type, expectObject(item))) as T[];
+    return this.pushAll(type, expectArray(body)) as T[];
   }
 
   /** A reference read by a record: the held record, or null while one fetch is started. */
@@ -157,6 +166,7 @@ export class RecordStore implements RecordOwner {
         if (!meta.isNew && record._id) {
           // Any body of the reply is ignored.
           await this.request('DELETE', `${this.collection(type)}/${encodeURIComponent(record._id)}`, undefined, false);
+          this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
         return record;
@@ -228,6 +238,20 @@ export class RecordStore implements RecordOwner {
 
   // ---- internals -----------------------------------------------------------------------------
 
+  private isGone(type: RecordType, wire: Wire): boolean {
+    return typeof wire._id === 'string' && this.deleted.has(`${type}:${wire._id}`);
+  }
+
+  /** The records of a list reply, leaving out those deleted here meanwhile. */
+  private pushAll(type: RecordType, items: unknown[]): BaseRecord[] {
+    const records: BaseRecord[] = [];
+    for (const item of items) {
+      const wire = expectObject(item);
+      if (!this.isGone(type, wire)) records.push(this.push(type, wire));
+    }
+    return records;
+  }
+
   private collection(type: RecordType): string {
     return COLLECTIONS[type];
   }
@@ -298,7 +322,7 @@ export class RecordStore implements RecordOwner {
   private mergeCollection(parent: BaseRecord, field: string, type: RecordType, items: unknown[]): BaseRecord[] {
     const children: BaseRecord[] = [];
     for (const item of items) {
-      if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string') {
+      if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string' && !this.isGone(type, item as Wire)) {
         const child = this.push(type, item as Wire);
         if (!metaOf(child).isDeleted) children.push(child);
       }
