@@ -63,6 +63,23 @@ test.describe('phone', () => {
     await expect(page.getByPlaceholder('password')).toBeVisible();
   });
 
+  test('pulling the list down at the top of the page fetches the properties anew', async ({ page, context, request }) => {
+    await registerAgent(page);
+    await expect(page.getByText('No Properties, Add via top right')).toBeVisible();
+    // A property added elsewhere (another device) is not in the list until it is refreshed.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
+    const made = await request.post('/v2/houses', { headers: { Authorization: `Bearer ${token}` }, data: { address: '31 Pulled Down Rd' } });
+    expect(made.status()).toBe(201);
+    await expect(page.getByText('31 Pulled Down Rd')).toBeHidden();
+    // A real touch pan: the browser takes it for scrolling and cancels the pointer stream.
+    const cdp = await context.newCDPSession(page);
+    const at = (y: number) => [{ x: 180, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150) });
+    for (let y = 170; y <= 430; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByText('31 Pulled Down Rd')).toBeVisible();
+  });
+
   test('a signed-in agent on a phone adds a property and lands on its page', async ({ page }) => {
     await registerAgent(page);
     answerNextDialog(page, '7 Harbour Rd', 'Add address for the new property');

@@ -85,6 +85,21 @@ describe('swipe-manager', () => {
     expect(w.emitted('panRight')).toHaveLength(1);
   });
 
+  it('sees a touch pull-down although the browser cancels the pointer stream for scrolling', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(20_000);
+    const w = mount(SwipeManager);
+    const touch = (y: number) => [{ identifier: 0, clientX: 100, clientY: y }];
+    await w.trigger('pointerdown', { clientX: 100, clientY: 100, pointerId: 7, pointerType: 'touch' });
+    await w.trigger('touchstart', { touches: touch(100), changedTouches: touch(100) });
+    await w.trigger('touchmove', { touches: touch(140), changedTouches: touch(140) });
+    await w.trigger('pointercancel', { pointerId: 7, pointerType: 'touch' });
+    await w.trigger('touchmove', { touches: touch(220), changedTouches: touch(220) });
+    await w.trigger('touchend', { touches: [], changedTouches: touch(220) });
+    expect(w.emitted('panDown')).toHaveLength(1);
+    expect(w.emitted('panRight')).toBeUndefined();
+  });
+
   it('ignores a pull-down when the page is not at its top', async () => {
     window.scrollY = 300;
     const w = mount(SwipeManager);
