@@ -100,6 +100,22 @@ describe('authenticate', () => {
     expect(auth.getToken).toBe('tok"en');
   });
 
+  it.each([
+    ['another user', 'u2', 1, null],
+    ['the same user again', 'u1', 0, { _id: 'u1', name: 'Una' }],
+  ])('signing in as %s while signed in forgets the records: %i time(s)', async (_l, nextUser, forgets, userRightAfter) => {
+    const { d } = deps();
+    const forgetRecords = vi.fn();
+    const auth = new AuthManager({ ...d, forgetRecords });
+    auth.authenticate('t1', 'u1');
+    await vi.runAllTimersAsync();
+    d.store.findRecord.mockImplementation(() => new Promise(() => {}));
+    auth.authenticate('t2', nextUser);
+    expect(forgetRecords).toHaveBeenCalledTimes(forgets);
+    expect(auth.currentUser).toEqual(userRightAfter);
+    expect(mem.get('auth_user')).toBe(JSON.stringify(nextUser));
+  });
+
   it('falls back to three cookies when local storage cannot be written', () => {
     platform.writable = false;
     const auth = new AuthManager(deps().d);

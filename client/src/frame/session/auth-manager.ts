@@ -20,6 +20,8 @@ export interface AuthDeps {
   /** Tells the back-end to revoke the token (bearer = the token being ended). */
   signOut: (token: string) => Promise<unknown>;
   onError: (error: unknown) => void;
+  /** Forgets the records fetched so far (another user signs in on the same page). */
+  forgetRecords?: () => void;
 }
 
 export class AuthManager {
@@ -53,6 +55,13 @@ export class AuthManager {
 
   /** Takes a credential; the user record fills in later, nobody waits for it. */
   authenticate(token: string, userId: string): void {
+    // Someone else signs in without a reload (the sign-in screen stays reachable while signed
+    // in): the previous user's properties and inspections must not show for the new one.
+    const previous = this.state.apiKey;
+    if (previous && previous.user !== userId) {
+      this.state.user = null;
+      this.deps.forgetRecords?.();
+    }
     this.setApiKey({ token, user: userId });
     publishToken(token);
     this.deps.store

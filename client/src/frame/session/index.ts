@@ -14,6 +14,7 @@ export function authManager(): AuthManager {
     instance = new AuthManager({
       store,
       onError: handleGlobalError,
+      forgetRecords: () => store.clear(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }

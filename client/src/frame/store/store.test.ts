@@ -86,6 +86,21 @@ describe('fetch all and query', () => {
     expect(list.map((h) => h._id)).toEqual(['h1', 'h2']);
   });
 
+  it('clear empties the live lists in place and drops replies to earlier requests', async () => {
+    const { store, backend, onError } = setup();
+    store.push('house', house('h1'));
+    const list = await store.findAll<HouseRecord>('house'); // background reload now under way
+    store.clear();
+    expect(list).toHaveLength(0);
+    expect(store.peek('house', 'h1')).toBeNull();
+    backend.release('GET /houses', { body: [house('h1'), house('h2')] });
+    await flush();
+    expect(list).toHaveLength(0);
+    expect(onError.mock.calls[0][0].errors[0].status).toBe(0);
+    backend.reply('GET /houses', { body: [house('h3')] });
+    expect((await store.findAll<HouseRecord>('house')).map((h) => h._id)).toEqual(['h3']);
+  });
+
   it('query sends the fields and returns exactly the reply, not live', async () => {
     const { store, backend } = setup();
     store.push('area-check', { _id: 'a0', room: 'Kitchen', inspection: 'x' });

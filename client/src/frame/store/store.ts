@@ -46,6 +46,8 @@ export class RecordStore implements RecordOwner {
   /** "type:id" of every record whose DELETE went through (ids are never reused). */
   private readonly deleted = new Set<string>();
   private readonly fetcher: typeof fetch;
+  /** Advances when the store is emptied; replies to requests of an earlier generation are dropped. */
+  private generation = 0;
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
@@ -236,6 +238,18 @@ export class RecordStore implements RecordOwner {
     this.detach(type, record, true);
   }
 
+  /**
+   * Forgets every record (another user has signed in on this page). Live lists empty in place,
+   * and replies to requests sent before now are dropped, so nothing of the previous user returns.
+   */
+  clear(): void {
+    this.generation += 1;
+    this.byId.clear();
+    this.inFlight.clear();
+    this.fetchAllInFlight.clear();
+    for (const list of this.live.values()) list.splice(0, list.length);
+  }
+
   // ---- internals -----------------------------------------------------------------------------
 
   private isGone(type: RecordType, wire: Wire): boolean {
@@ -393,7 +407,9 @@ export class RecordStore implements RecordOwner {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       init.body = JSON.stringify(body);
     }
+    const generation = this.generation;
     const res = await send(this.fetcher, `${this.opts.host()}/${path}`, init);
+    if (generation !== this.generation) throw new ApiError(0, 'Reply for a previous session dropped');
     if (!readBody) {
       if (res.status < 200 || res.status > 299) await readJsonReply(res);
       return null;
