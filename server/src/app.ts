@@ -10,7 +10,7 @@ import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
 import { recordRoutes } from './records/plugin.js';
 import { seedEntryStatusTypes } from './workflow/entry-status.js';
-import { securityHeaders } from './site/security.js';
+import { refuseNulInAddresses, requestLogSerializer, securityHeaders } from './site/security.js';
 import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
@@ -35,7 +35,7 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel },
+    logger: opts.logger === false ? false : { level: settings.logLevel, serializers: { req: requestLogSerializer } },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
   });
@@ -62,6 +62,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `Nothing at ${req.method} ${req.url.split('?')[0]}.` }));
 
   await securityHeaders(app);
+  refuseNulInAddresses(app);
   installRequestUser(app);
   await app.register(storagePlugin);
 

@@ -31,6 +31,8 @@ export interface Settings {
   social: { facebook: string; twitter: string; help: string };
   /** Directory of the built client served at `/`. */
   clientDir: string;
+  /** Sign-ups one client address may attempt per hour (0: no limit). */
+  signUpPerHour: number;
   /** Per-user cap on report e-mails per hour. */
   mailPerHour: number;
   /** Report e-mails whose PDFs together pass this many MB carry links instead of attachments. */
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       help: env.HELP_URL || 'https://www.facebook.com/homeproof',
     },
     clientDir: path.resolve(env.CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
+    signUpPerHour: num(env.SIGNUP_PER_HOUR, 20, 'SIGNUP_PER_HOUR'),
     mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
     mailMaxAttachmentMb: num(env.MAIL_MAX_ATTACHMENT_MB, 15, 'MAIL_MAX_ATTACHMENT_MB'),
     logLevel: env.LOG_LEVEL || 'info',

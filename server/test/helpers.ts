@@ -85,11 +85,19 @@ export interface Person {
 }
 
 let counter = 0;
+let addresses = 0;
+/** A client address of its own for each sign-up, so fixtures stay under the per-address sign-up limit. */
+function nextAddress(): string {
+  addresses += 1;
+  return `10.250.${Math.floor(addresses / 250) % 250}.${(addresses % 250) + 1}`;
+}
+
 export async function signUp(t: TestApp, opts: { agent?: boolean; email?: string; name?: string; prove?: boolean } = {}): Promise<Person> {
   const email = opts.email ?? `user${++counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
   const res = await t.app.inject({
     method: 'POST',
     url: '/v2/users',
+    remoteAddress: nextAddress(),
     payload: { email, password: 'a fine long password', confirmpassword: 'a fine long password', name: opts.name ?? 'Someone', ...(opts.agent ? { isSubscribed: 'true' } : {}) },
   });
   const body = res.json();

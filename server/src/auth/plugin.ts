@@ -62,9 +62,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return result;
   });
 
-  app.post('/users', async (req) => {
+  app.post('/users', async (req, reply) => {
     const promotion = (req.query as Record<string, unknown>)?.freemuch === 'true';
-    const result = await app.auth.signUp(bodyOf(req), { promotion });
+    const result = await app.auth.signUp(bodyOf(req), { promotion, ip: req.ip });
+    if (result.status === 'false' && result.throttled) {
+      return reply.code(429).send({ status: 'false', reason: result.reason, error: result.reason });
+    }
     return result.status === 'false' ? { status: 'false', reason: result.reason } : result;
   });
 

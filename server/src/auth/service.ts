@@ -7,7 +7,7 @@ import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
-import { clearAccountFailures, recordSignInFailure, recoveryMailAllowed, signInThrottled } from './throttle.js';
+import { clearAccountFailures, recordSignInFailure, recoveryMailAllowed, signInThrottled, signUpAllowed } from './throttle.js';
 import { linkGrantsToUser } from '../workflow/tenant-linking.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -29,11 +29,19 @@ export type SignInResult =
 
 export const WRONG_CREDENTIALS = 'Incorrect email or password.';
 export const THROTTLED = 'Too many failed sign-ins. Please wait 15 minutes and try again, or reset your password.';
+export const SIGNUPS_THROTTLED = 'Too many sign-ups from your network. Please try again in an hour.';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control characters: never part of an address (and PostgreSQL refuses NUL in texts). */
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
+}
+
+/** Whether a typed address can belong to an account at all: sign-up accepts no other. */
+export function possibleEmail(email: string): boolean {
+  return email.length > 0 && email.length <= 254 && !CONTROL.test(email);
 }
 
 export class AuthService {
@@ -57,6 +65,8 @@ export class AuthService {
   async startSession(userId: string): Promise<string> {
     const token = newToken();
     await this.users.addSession(hashToken(token), userId, nowIso());
+    // Sessions idle past their limit never open again; drop them now and then.
+    if (Math.random() < 0.02) await this.users.deleteSessionsUnusedSince(new Date(Date.now() - SESSION_IDLE_MS).toISOString());
     return token;
   }
 
@@ -85,27 +95,29 @@ export class AuthService {
     const email = text(body.email)?.trim() ?? '';
     const password = text(body.password) ?? '';
     if (!email || !password) return { status: 'false', reason: 'Please enter your email and password.' };
-    if (await signInThrottled(this.users, email, ip)) return { status: 'false', reason: THROTTLED, throttled: true };
-    const user = email.length <= 254 ? await this.users.byEmail(email) : undefined;
+    const account = possibleEmail(email) ? email : null;
+    if (await signInThrottled(this.users, account, ip)) return { status: 'false', reason: THROTTLED, throttled: true };
+    const user = account ? await this.users.byEmail(account) : undefined;
     const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
     if (!user || !ok) {
-      await recordSignInFailure(this.users, email, ip);
+      await recordSignInFailure(this.users, account, ip);
       return { status: 'false', reason: WRONG_CREDENTIALS };
     }
     await clearAccountFailures(this.users, email);
     return { status: 'true', token: await this.startSession(user.id), id: user.id };
   }
 
-  async signUp(body: Record<string, unknown>, opts: { promotion: boolean }): Promise<SignInResult> {
+  async signUp(body: Record<string, unknown>, opts: { promotion: boolean; ip: string }): Promise<SignInResult> {
     const email = text(body.email)?.trim() ?? '';
     const name = (text(body.name) ?? '').trim();
     const password = text(body.password);
     const confirm = text(body.confirmpassword);
-    if (!EMAIL.test(email) || email.length > 254) return { status: 'false', reason: 'Please enter a valid email address.' };
+    if (!EMAIL.test(email) || !possibleEmail(email)) return { status: 'false', reason: 'Please enter a valid email address.' };
     if (name.length > 200) return { status: 'false', reason: 'Names may have at most 200 characters.' };
     const problem = passwordProblem(password);
     if (problem) return { status: 'false', reason: problem };
     if (confirm !== undefined && confirm !== password) return { status: 'false', reason: 'The two passwords do not match.' };
+    if (!(await signUpAllowed(this.users, opts.ip, this.deps.settings.signUpPerHour))) return { status: 'false', reason: SIGNUPS_THROTTLED, throttled: true };
     if (await this.users.byEmail(email)) return { status: 'false', reason: 'An account already exists for this email address.' };
 
     // Agents sign up with isSubscribed "true"; they are stored as isSubscribed 1.
@@ -161,7 +173,7 @@ export class AuthService {
   /** Answers the same whether or not the address has an account. */
   async forgotPassword(body: Record<string, unknown>): Promise<void> {
     const email = text(body.email)?.trim() ?? '';
-    if (!email || email.length > 254) return;
+    if (!possibleEmail(email)) return;
     const user = await this.users.byEmail(email);
     if (!user || !(await recoveryMailAllowed(this.users, email))) return;
     const token = newToken();
@@ -211,6 +223,8 @@ export class AuthService {
     user.last_updated = nowIso();
     await this.users.update(user);
     await this.users.deleteSessionsOf(user.id);
+    // Other recovery links mailed before this one die with the old password.
+    await this.deps.db.updateTable('email_tokens').set({ used: 1 }).where('user_id', '=', user.id).where('purpose', '=', 'recovery').execute();
     await this.proveEmail(user);
     return { ok: true };
   }

@@ -12,6 +12,7 @@ import { touchParents } from './inspections.js';
 import { entryStatusId } from '../workflow/entry-status.js';
 import { provedUserOf } from '../workflow/tenant-linking.js';
 import { escapeHtml } from '../auth/pages.js';
+import { possibleEmail } from '../auth/service.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
@@ -47,7 +48,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const access = await canReadInspection(app.db, user, body.inspection);
     if (!access) throw notFound('inspection');
     const email = typeof body.email === 'string' ? body.email.trim() : '';
-    if (!EMAIL.test(email) || email.length > 254) throw badRequest('Please give the tenant\'s e-mail address.');
+    if (!EMAIL.test(email) || !possibleEmail(email)) throw badRequest('Please give the tenant\'s e-mail address.');
     if (body.name !== undefined && typeof body.name !== 'string') throw badRequest('"name" must be a text.');
     const { inspection } = access;
     const now = nowIso();

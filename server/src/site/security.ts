@@ -1,5 +1,6 @@
-// Security headers for everything the server sends, and CORS for the REST service.
-import type { FastifyInstance } from 'fastify';
+// Security headers for everything the server sends, requests refused before any route, and
+// what the request log may show.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.js';
 
@@ -44,5 +45,29 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     // Report PDFs and pictures are opened from other origins (the phone shell).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+}
+
+/** Values of these query parameters open accounts or documents; logs never show them. */
+const SECRET_PARAMS = /([?&](?:token|access)=)[^&#]*/gi;
+
+export function loggableUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1[hidden]');
+}
+
+/** The request as the log shows it: recovery, confirmation and report links without their secrets. */
+export function requestLogSerializer(req: FastifyRequest) {
+  return { method: req.method, url: loggableUrl(req.url), host: req.host, remoteAddress: req.ip };
+}
+
+/**
+ * A NUL character in a request address (path or query) is never meaningful, and PostgreSQL
+ * refuses it in texts: such a request gets a 400 before it reaches any route.
+ */
+export function refuseNulInAddresses(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.includes('%00') || req.url.includes('\u0000')) {
+      return reply.code(400).send({ error: 'The request address contains a NUL character.' });
+    }
   });
 }
