@@ -224,12 +224,23 @@ test.describe('phone', () => {
     await expect(row).toBeVisible();
     const areaName = String(await row.getAttribute('data-area'));
 
+    // The store answers only once the user has moved on to the gallery, so the checks section
+    // that asked for the photo is gone when the address arrives: the photo must still land.
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/files', async (route) => {
+      await held;
+      await route.continue();
+    });
     await choosePhotoWhen(page, () => row.getByRole('button', { name: `Take a photo of ${areaName}` }).click());
+    await expect(page.locator('[data-test=upload-progress]')).toBeVisible();
+    await page.getByRole('link', { name: 'View Images' }).click();
+    await expect(page).toHaveURL(/\/images$/);
+    await expect(page.locator('[data-area]')).toHaveCount(0);
+    release();
     await expect.poll(async () => (await storedImages(request, a)).length, { timeout: 20_000 }).toBe(1);
     const [img] = await storedImages(request, a);
     expect(img).toMatchObject({ room: 'Bathroom', roomArea: areaName });
-
-    await page.getByRole('link', { name: 'View Images' }).click();
     const group = page.locator('[data-test=gallery-room]', { hasText: 'Bathroom' });
     await expect(group.locator('[data-test=thumb]')).toHaveCount(1);
     await page.screenshot({ path: `${SHOTS}/phone-gallery.png` });
