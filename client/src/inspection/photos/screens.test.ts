@@ -10,6 +10,7 @@ import { store } from '../../frame/store';
 import type { ImageRecord, InspectionRecord } from '../../records';
 import type { InspectionContext } from '../context';
 import { keepSaving } from './keep-saving';
+import { setWidth } from '../../frame/width';
 import PropertyImages from './PropertyImages.vue';
 import ImageDetail from './ImageDetail.vue';
 
@@ -19,7 +20,7 @@ function context(over: Partial<InspectionContext> = {}): InspectionContext {
   return reactive({ isImageLocked: false, isTenantEntry: false, isTenantStage1: false, isAgent: true, openDialog: vi.fn(), ...over }) as unknown as InspectionContext;
 }
 
-afterEach(() => { push.mockReset(); vi.mocked(keepSaving).mockClear(); document.body.innerHTML = ''; });
+afterEach(() => { setWidth(1024); push.mockReset(); vi.mocked(keepSaving).mockClear(); document.body.innerHTML = ''; });
 
 describe('gallery', () => {
   it('groups by room in order of first appearance and picks each thumbnail', () => {
@@ -60,8 +61,10 @@ describe('image detail', () => {
   }
 
   it('locked for the viewer: room and area are plain text, no camera, delete or issue buttons, description disabled', async () => {
+    setWidth(375);
     const w = open(1, { isImageLocked: true });
     await flushPromises();
+    expect(w.find('[data-test=share]').exists()).toBe(true);
     expect(w.find('[data-test=change-room]').exists()).toBe(false);
     expect(w.find('h2.detail__room').text()).toBe('Kitchen');
     expect(w.find('[data-test=change-area]').exists()).toBe(false);
@@ -89,6 +92,18 @@ describe('image detail', () => {
     expect(push).toHaveBeenCalledWith({ name: 'inspection.images', params: { id: 'd1' } });
     // Opening and closing leaves the renditions as they were.
     expect(img.photoSmall).toBe('s');
+    w.unmount();
+  });
+
+  it.each([[375, true], [1024, false]])('at %i px the header has delete and share: %s; the area comes last', async (width, shown) => {
+    setWidth(width);
+    const w = open(undefined, {});
+    await flushPromises();
+    expect(w.find('[data-test=delete]').exists()).toBe(shown);
+    expect(w.find('[data-test=share]').exists()).toBe(shown);
+    const side = w.find('.detail__side').html();
+    expect(side.indexOf('Tenant Issue')).toBeLessThan(side.indexOf('data-test="change-area"'));
+    expect(side.indexOf('data-test="desc"')).toBeLessThan(side.indexOf('Owner Issue'));
     w.unmount();
   });
 });
