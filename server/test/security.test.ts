@@ -98,6 +98,17 @@ describe('recovery links', () => {
     expect((await signInFrom('10.63.0.1', email, 'newer password one')).json().status).toBe('true');
   });
 
+  it('unlocks an account that failed guesses had locked, once its owner resets the password', async () => {
+    const email = 'locked-out@limit.test';
+    await signUp(t, { email });
+    for (let i = 0; i < 5; i++) await signInFrom(`10.65.0.${i + 1}`, email, `guess number ${i}`);
+    expect((await signInFrom('10.65.1.1', email, PASSWORD)).statusCode).toBe(429);
+    await t.app.inject({ method: 'POST', url: '/v2/users/forgetpw', payload: { email } });
+    const token = mailedToken(t, email, 'reset');
+    await t.app.inject({ method: 'POST', url: '/v2/users/reset', headers: form, payload: `token=${token}&password=unlocked+password&confirmpassword=unlocked+password` });
+    expect((await signInFrom('10.65.1.2', email, 'unlocked password')).json().status).toBe('true');
+  });
+
   it('escapes what the pages show', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/v2/users/reset', headers: form, payload: 'token=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E&password=short&confirmpassword=short' });
     expect(res.statusCode).toBe(400);

@@ -225,6 +225,8 @@ export class AuthService {
     await this.users.deleteSessionsOf(user.id);
     // Other recovery links mailed before this one die with the old password.
     await this.deps.db.updateTable('email_tokens').set({ used: 1 }).where('user_id', '=', user.id).where('purpose', '=', 'recovery').execute();
+    // The owner of the mailbox is back in: failed guesses by anyone else no longer lock them out.
+    await clearAccountFailures(this.users, user.email);
     await this.proveEmail(user);
     return { ok: true };
   }
