@@ -157,6 +157,7 @@ describe('password change and recovery', () => {
     expect((await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${token}` })).statusCode).toBe(200);
     expect((await call(t, tenant, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(200);
     expect((await call(t, tenant, 'GET', '/v2/acls')).json().map((a: any) => a._id)).toEqual([acl._id]);
-    expect((await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${token}` })).statusCode).toBe(400);
+    // A second opening (often a mail scanner's first) changes nothing and says so.
+    expect((await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${token}` })).body).toContain('already confirmed');
   });
 });

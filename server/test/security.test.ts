@@ -109,6 +109,19 @@ describe('recovery links', () => {
     expect((await signInFrom('10.65.1.2', email, 'unlocked password')).json().status).toBe('true');
   });
 
+  it('tells a reader whose confirmation link was opened before (by a mail scanner) that the address stands confirmed', async () => {
+    const email = 'scanned@limit.test';
+    await signUp(t, { email });
+    const token = mailedToken(t, email, 'confirm');
+    expect((await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${token}` })).body).toContain('Thank you');
+    const again = await t.app.inject({ method: 'GET', url: `/v2/users/confirm?token=${token}` });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('already confirmed');
+    const unknown = await t.app.inject({ method: 'GET', url: '/v2/users/confirm?token=no-such-token' });
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.body).toContain('Forgot Your Password?');
+  });
+
   it('escapes what the pages show', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/v2/users/reset', headers: form, payload: 'token=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E&password=short&confirmpassword=short' });
     expect(res.statusCode).toBe(400);

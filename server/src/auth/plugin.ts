@@ -83,10 +83,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/confirm', async (req, reply) => {
     const token = (req.query as Record<string, unknown>)?.token;
-    const ok = typeof token === 'string' && (await app.auth.confirmEmail(token));
-    return ok
-      ? html(reply, 200, messagePage('E-mail address confirmed', 'Thank you: your e-mail address is confirmed, and inspections shared with it are now in your account.', site))
-      : html(reply, 400, messagePage('Link no longer valid', 'This confirmation link has been used already or has expired.', site));
+    const outcome = typeof token === 'string' ? await app.auth.confirmEmail(token) : 'dead';
+    if (outcome === 'confirmed') return html(reply, 200, messagePage('E-mail address confirmed', 'Thank you: your e-mail address is confirmed, and inspections shared with it are now in your account.', site));
+    if (outcome === 'already') return html(reply, 200, messagePage('E-mail address confirmed', 'Your e-mail address is already confirmed; inspections shared with it are in your account.', site));
+    return html(reply, 400, messagePage('Link no longer valid', 'This confirmation link has expired or is not valid. To confirm your address, use "Forgot Your Password?" on the sign-in screen: the password link it mails confirms the address too.', site));
   });
 
   app.get('/users/reset', async (req, reply) => {

@@ -199,12 +199,26 @@ export class AuthService {
     });
   }
 
-  async confirmEmail(token: string): Promise<boolean> {
-    const userId = await this.users.useEmailToken(hashToken(token), 'confirm', nowIso());
+  /**
+   * 'already' when the link was used before and the address stands proved: mail scanners often
+   * open links before their reader does.
+   */
+  async confirmEmail(token: string): Promise<'confirmed' | 'already' | 'dead'> {
+    const tokenHash = hashToken(token);
+    const userId = await this.users.useEmailToken(tokenHash, 'confirm', nowIso());
     const user = userId && (await this.users.byId(userId));
-    if (!user) return false;
-    await this.proveEmail(user);
-    return true;
+    if (user) {
+      await this.proveEmail(user);
+      return 'confirmed';
+    }
+    const earlier = await this.deps.db
+      .selectFrom('email_tokens')
+      .innerJoin('users', 'users.id', 'email_tokens.user_id')
+      .select('users.email_proved')
+      .where('email_tokens.token_hash', '=', tokenHash)
+      .where('email_tokens.purpose', '=', 'confirm')
+      .executeTakeFirst();
+    return earlier?.email_proved === 1 ? 'already' : 'dead';
   }
 
   async recoveryTokenValid(token: string): Promise<boolean> {
