@@ -49,6 +49,70 @@ function rawStatement(handle: SQLite.Database, text: string): SQLite.Statement {
   return stmt;
 }
 
+interface OpenJsonShape {
+  table: RecordTable;
+  /** `,"name":` per reference, in the order of `refCols` */
+  keys: string[];
+  refCols: RefColumn[];
+  newestFirst: boolean;
+}
+
+function openJson(shape: OpenJsonShape, id: string, created: string, lastUpdated: string, data: string, refs: (string | null)[]): string {
+  let json = `${data === '{}' ? '{' : `${data.slice(0, -1)},`}"_id":"${id}","created":"${created}","last_updated":"${lastUpdated}"`;
+  for (let k = 0; k < refs.length; k++) json += refs[k] === null ? `${shape.keys[k]}null` : `${shape.keys[k]}"${refs[k]}"`;
+  return json;
+}
+
+// Separators of the packed read. Stored JSON comes from JSON.stringify, which always escapes
+// control characters, and ids and timestamps are server-made; the read still checks its counts.
+const ROW = '\x1e';
+const FIELD = '\x1f';
+
+/**
+ * All rows of an account as one text made by SQLite (one aggregate, so each row's fields stay
+ * together): turning thousands of rows into JavaScript values one by one costs several times
+ * more than cutting one text. Undefined when the text cannot be cut safely (a separator inside a
+ * value, or an empty reference that would read as null); the caller then reads row by row.
+ */
+function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: string): OpenJsonRow[] | undefined {
+  // Fields: id, house_id, created, last_updated, refs…, data (last, so it is the rest of the row).
+  const refCols = ['house_id', ...shape.refCols];
+  const fields = ['id', "ifnull(house_id, '')", 'created', 'last_updated', ...shape.refCols.map((c) => `ifnull(${c}, '')`), 'data'];
+  const order = shape.newestFirst ? ' ORDER BY last_updated DESC, created DESC' : '';
+  // Table and column names come from the checked lists; the account is a parameter.
+  const text =
+    `SELECT count(*), count(*) FILTER (WHERE ${refCols.map((c) => `${c} = ''`).join(' OR ')}), ` +
+    `group_concat(concat_ws(char(31), ${fields.join(', ')}), char(30)${order}) FROM ${shape.table} WHERE account_id = ?`;
+  const [count, emptyRefs, packed] = rawStatement(handle, text).get(account) as [number, number, string | null];
+  if (count === 0) return [];
+  if (emptyRefs > 0 || packed === null) return undefined;
+  const rows = packed.split(ROW);
+  if (rows.length !== count) return undefined;
+  const refCount = shape.refCols.length;
+  const refs = new Array<string | null>(refCount);
+  const out = new Array<OpenJsonRow>(count);
+  for (let n = 0; n < count; n++) {
+    const row = rows[n];
+    const a = row.indexOf(FIELD);
+    const b = row.indexOf(FIELD, a + 1);
+    const c = row.indexOf(FIELD, b + 1);
+    const d = row.indexOf(FIELD, c + 1);
+    if (a < 0 || b < 0 || c < 0 || d < 0) return undefined;
+    let at = d;
+    for (let k = 0; k < refCount; k++) {
+      const next = row.indexOf(FIELD, at + 1);
+      if (next < 0) return undefined;
+      refs[k] = next === at + 1 ? null : row.slice(at + 1, next);
+      at = next;
+    }
+    // Exactly the expected separators, or a value held one and the fields would shift.
+    if (row.indexOf(FIELD, at + 1) >= 0) return undefined;
+    const id = row.slice(0, a);
+    out[n] = { id, house_id: b === a + 1 ? null : row.slice(a + 1, b), json: openJson(shape, id, row.slice(b + 1, c), row.slice(c + 1, d), row.slice(at + 1), refs) };
+  }
+  return out;
+}
+
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
 
 function parse(row: any): StoredRecord {
@@ -100,9 +164,8 @@ export class RecordsRepo {
    * For long lists: each row's JSON text with `_id`, `created`, `last_updated` and the given
    * reference columns spliced in, left open (no closing brace) so the caller can add more. Ids
    * and timestamps are server-made hex and ISO texts and need no escaping; a null reference
-   * becomes null. The text is joined here rather than in SQL: SQLite's string operators cost
-   * more than the whole JavaScript pass. Without `newestFirst` there is no ORDER BY: the order of
-   * a long list is the client's business (it sorts by last_updated).
+   * becomes null. Without `newestFirst` there is no ORDER BY: the order of a long list is the
+   * client's business (it sorts by last_updated).
    */
   async listOpenJson(
     table: RecordTable,
@@ -111,46 +174,25 @@ export class RecordsRepo {
     opts: { newestFirst?: boolean } = {},
   ): Promise<OpenJsonRow[]> {
     if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
-    const refList = Object.entries(refs).map(([name, col]) => {
-      if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
-      return [`,${JSON.stringify(name)}:`, col] as const;
-    });
-    // Only the columns the text needs, by position: [id, house_id, created, last_updated, data, …refs].
-    const cols: string[] = ['id', 'house_id', 'created', 'last_updated', 'data', ...refList.map(([, col]) => col)];
-    const rows = await this.openJsonRows(table, filter, cols, opts.newestFirst === true);
-    const out = new Array<OpenJsonRow>(rows.length);
-    for (let n = 0; n < rows.length; n++) {
-      const r = rows[n];
-      const data = r[4] as string;
-      let json = `${data === '{}' ? '{' : `${data.slice(0, -1)},`}"_id":"${r[0]}","created":"${r[2]}","last_updated":"${r[3]}"`;
-      for (let k = 0; k < refList.length; k++) {
-        const v = r[5 + k];
-        json += v === null ? `${refList[k][0]}null` : `${refList[k][0]}"${v}"`;
-      }
-      out[n] = { id: r[0] as string, house_id: r[1] as string | null, json };
-    }
-    return out;
-  }
-
-  /** Rows as arrays of `cols`: on SQLite a prepared statement in raw mode (no object per row). */
-  private async openJsonRows(table: RecordTable, filter: { account_id: string } | { id: readonly string[] }, cols: string[], newestFirst: boolean): Promise<unknown[][]> {
-    const order = newestFirst ? ' ORDER BY last_updated DESC, created DESC' : '';
+    for (const col of Object.values(refs)) if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
+    const shape: OpenJsonShape = { table, keys: Object.keys(refs).map((name) => `,${JSON.stringify(name)}:`), refCols: Object.values(refs), newestFirst: opts.newestFirst === true };
     const read = sqliteReader(this.db);
     if (read && 'account_id' in filter) {
-      // Table and column names come from the checked lists above; the account is a parameter.
-      const text = `SELECT ${cols.join(', ')} FROM ${table} WHERE account_id = ?${order}`;
       const account = filter.account_id;
-      return read((handle) => rawStatement(handle, text).all(account) as unknown[][]);
+      const packed = await read((handle) => readPacked(handle, shape, account));
+      if (packed) return packed;
     }
+    // Only the columns the text needs: every column is one more property on each row object.
+    const cols = [...new Set(['id', 'house_id', 'created', 'last_updated', 'data', ...shape.refCols])];
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
       if (!filter.id.length) return [];
       q = q.where('id', 'in', filter.id as string[]);
     }
-    if (newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
-    const rows = (await q.execute()) as Record<string, unknown>[];
-    return rows.map((r) => cols.map((c) => r[c]));
+    if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
+    const rows = (await q.execute()) as Record<string, string | null>[];
+    return rows.map((r) => ({ id: r.id!, house_id: r.house_id, json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {
