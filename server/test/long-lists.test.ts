@@ -40,7 +40,7 @@ describe('long lists', () => {
     expect(listed.map((r) => r.id)).toEqual([rows[1].id, rows[2].id, rows[0].id]);
     for (const got of listed) {
       const stored = rows.find((r) => r.id === got.id)!;
-      expect(got.house_id).toBe(stored.house_id);
+      expect(got.group).toBe(stored.house_id);
       expect(JSON.parse(`${got.json}}`)).toEqual({ ...stored.data, _id: stored.id, created: stored.created, last_updated: stored.last_updated, house: stored.house_id });
     }
     expect(listed).toEqual(await plainRead('inspections', { account_id: account }, { house: 'house_id' }, { newestFirst: true }));

@@ -28,12 +28,14 @@ export interface RawRecord extends Omit<StoredRecord, 'data'> {
   data: string;
 }
 
-/** One row of a long list: its JSON text left open for more fields. */
+/** One row of a long list: its JSON text left open for more fields, and the column it is grouped by. */
 export interface OpenJsonRow {
   id: string;
-  house_id: string | null;
+  group: string | null;
   json: string;
 }
+
+export type LongListFilter = { account_id: string } | { id: readonly string[] } | { inspection_id: readonly string[] };
 
 const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
@@ -54,6 +56,7 @@ interface OpenJsonShape {
   /** `,"name":` per reference, in the order of `refCols` */
   keys: string[];
   refCols: RefColumn[];
+  groupBy: RefColumn;
   newestFirst: boolean;
 }
 
@@ -75,9 +78,9 @@ const FIELD = '\x1f';
  * value, or an empty reference that would read as null); the caller then reads row by row.
  */
 function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: string): OpenJsonRow[] | undefined {
-  // Fields: id, house_id, created, last_updated, refs…, data (last, so it is the rest of the row).
-  const refCols = ['house_id', ...shape.refCols];
-  const fields = ['id', "ifnull(house_id, '')", 'created', 'last_updated', ...shape.refCols.map((c) => `ifnull(${c}, '')`), 'data'];
+  // Fields: id, group, created, last_updated, refs…, data (last, so it is the rest of the row).
+  const refCols = [shape.groupBy, ...shape.refCols];
+  const fields = ['id', `ifnull(${shape.groupBy}, '')`, 'created', 'last_updated', ...shape.refCols.map((c) => `ifnull(${c}, '')`), 'data'];
   const order = shape.newestFirst ? ' ORDER BY last_updated DESC, created DESC' : '';
   // Table and column names come from the checked lists; the account is a parameter.
   const text =
@@ -108,7 +111,7 @@ function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: stri
     // Exactly the expected separators, or a value held one and the fields would shift.
     if (row.indexOf(FIELD, at + 1) >= 0) return undefined;
     const id = row.slice(0, a);
-    out[n] = { id, house_id: b === a + 1 ? null : row.slice(a + 1, b), json: openJson(shape, id, row.slice(b + 1, c), row.slice(c + 1, d), row.slice(at + 1), refs) };
+    out[n] = { id, group: b === a + 1 ? null : row.slice(a + 1, b), json: openJson(shape, id, row.slice(b + 1, c), row.slice(c + 1, d), row.slice(at + 1), refs) };
   }
   return out;
 }
@@ -164,18 +167,20 @@ export class RecordsRepo {
    * For long lists: each row's JSON text with `_id`, `created`, `last_updated` and the given
    * reference columns spliced in, left open (no closing brace) so the caller can add more. Ids
    * and timestamps are server-made hex and ISO texts and need no escaping; a null reference
-   * becomes null. Without `newestFirst` there is no ORDER BY: the order of a long list is the
-   * client's business (it sorts by last_updated).
+   * becomes null. Each row also carries its `groupBy` column (house_id unless told). Without
+   * `newestFirst` there is no ORDER BY: the order of a long list is the client's business (it
+   * sorts by last_updated).
    */
   async listOpenJson(
     table: RecordTable,
-    filter: { account_id: string } | { id: readonly string[] },
+    filter: LongListFilter,
     refs: Record<string, RefColumn>,
-    opts: { newestFirst?: boolean } = {},
+    opts: { newestFirst?: boolean; groupBy?: RefColumn } = {},
   ): Promise<OpenJsonRow[]> {
+    const groupBy = opts.groupBy ?? 'house_id';
     if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
-    for (const col of Object.values(refs)) if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
-    const shape: OpenJsonShape = { table, keys: Object.keys(refs).map((name) => `,${JSON.stringify(name)}:`), refCols: Object.values(refs), newestFirst: opts.newestFirst === true };
+    for (const col of [groupBy, ...Object.values(refs)]) if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
+    const shape: OpenJsonShape = { table, keys: Object.keys(refs).map((name) => `,${JSON.stringify(name)}:`), refCols: Object.values(refs), groupBy, newestFirst: opts.newestFirst === true };
     const read = sqliteReader(this.db);
     if (read && 'account_id' in filter) {
       const account = filter.account_id;
@@ -183,16 +188,17 @@ export class RecordsRepo {
       if (packed) return packed;
     }
     // Only the columns the text needs: every column is one more property on each row object.
-    const cols = [...new Set(['id', 'house_id', 'created', 'last_updated', 'data', ...shape.refCols])];
+    const cols = [...new Set(['id', groupBy, 'created', 'last_updated', 'data', ...shape.refCols])];
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
-      if (!filter.id.length) return [];
-      q = q.where('id', 'in', filter.id as string[]);
+      const [col, ids] = 'id' in filter ? ['id', filter.id] : ['inspection_id', filter.inspection_id];
+      if (!ids.length) return [];
+      q = q.where(col as any, 'in', ids as string[]);
     }
     if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
     const rows = (await q.execute()) as Record<string, string | null>[];
-    return rows.map((r) => ({ id: r.id!, house_id: r.house_id, json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
+    return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

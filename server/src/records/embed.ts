@@ -1,5 +1,5 @@
 // Embedding of child records: one query per table for a whole list, never one per parent.
-import type { RecordsRepo, StoredRecord } from '../db/records-repo.js';
+import type { OpenJsonRow, RecordsRepo, StoredRecord } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { makeReportAccess } from '../reports/access-token.js';
 import { aclWire, areaCheckWire, base, groupBy, imageWire, type Wire } from './wire.js';
@@ -84,14 +84,31 @@ export async function inspectionsWire(ctx: EmbedContext, inspections: StoredReco
   });
 }
 
-/** JSON texts of inspections with their acls, for long lists; same shape as inspectionsWire(…, false). */
-export async function inspectionListJson(ctx: EmbedContext, inspections: { id: string; json: string }[], scope: Scope): Promise<string[]> {
-  if (!inspections.length) return [];
+/**
+ * For long lists: the JSON texts of inspections with their acls (the shape of
+ * inspectionsWire(…, false)), joined with commas per house. Acls go out as stored text too.
+ */
+export async function inspectionTextsByHouse(ctx: EmbedContext, inspections: OpenJsonRow[], scope: Scope): Promise<Map<string, string>> {
+  const byHouse = new Map<string, string>();
+  if (!inspections.length) return byHouse;
   const filter = 'account_id' in scope && inspections.length > 20 ? scope : { inspection_id: inspections.map((i) => i.id) };
-  const aclsOf = groupBy(await ctx.repo.list('acls', filter), (r) => r.inspection_id);
+  // Newest first, as every list of acls is.
+  const acls = await ctx.repo.listOpenJson('acls', filter, ACL_REFS, { newestFirst: true, groupBy: 'inspection_id' });
+  const aclsOf = new Map<string, string>();
+  for (const acl of acls) {
+    if (acl.group === null) continue;
+    const before = aclsOf.get(acl.group);
+    aclsOf.set(acl.group, before === undefined ? `${acl.json}}` : `${before},${acl.json}}`);
+  }
   const access = reportAccessTable(ctx.secret, ctx.user.id);
-  return inspections.map((i) => {
-    const acls = aclsOf.get(i.id);
-    return `${i.json},"reportAccess":${access(i.id)},"acls":${acls ? JSON.stringify(acls.map(aclWire)) : '[]'}}`;
-  });
+  for (const i of inspections) {
+    if (i.group === null) continue;
+    const text = `${i.json},"reportAccess":${access(i.id)},"acls":[${aclsOf.get(i.id) ?? ''}]}`;
+    const before = byHouse.get(i.group);
+    byHouse.set(i.group, before === undefined ? text : `${before},${text}`);
+  }
+  return byHouse;
 }
+
+/** The reference fields of an acl as aclWire sends them, in its order. */
+const ACL_REFS = { inspection: 'inspection_id', house: 'house_id', user: 'user_id' } as const;

@@ -7,7 +7,7 @@ import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAge
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
-import { inspectionListJson, inspectionsWire, type Scope } from './embed.js';
+import { inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { removeUnusedFiles } from '../workflow/stored-files.js';
 
@@ -55,24 +55,14 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       const granted = await grantedInspectionIds(app.db, user);
       scope = { inspection_id: granted };
       inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
-      const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.house_id!).filter(Boolean))] });
+      const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.group!).filter(Boolean))] });
       houses = openHouseTexts(rows, query, undefined);
     }
-    const keep = new Set(houses.map((h) => h.id));
-    const wanted = inspections.filter((i) => keep.has(i.house_id!));
-    const texts = await inspectionListJson(ctx(user), wanted, scope);
-    const byHouse = new Map<string, string[]>();
-    for (let n = 0; n < wanted.length; n++) {
-      const house = wanted[n].house_id!;
-      const list = byHouse.get(house);
-      if (list) list.push(texts[n]);
-      else byHouse.set(house, [texts[n]]);
-    }
+    const byHouse = await inspectionTextsByHouse(ctx(user), inspections, scope);
     let body = '[';
     for (let n = 0; n < houses.length; n++) {
       const h = houses[n];
-      const list = byHouse.get(h.id);
-      body += `${n ? ',' : ''}${h.json},"inspectionObjects":[${list ? list.join(',') : ''}]}`;
+      body += `${n ? ',' : ''}${h.json},"inspectionObjects":[${byHouse.get(h.id) ?? ''}]}`;
     }
     return reply.type('application/json; charset=utf-8').send(`${body}]`);
   });
