@@ -110,8 +110,11 @@ test('change the owner and save; a report opens with its access value', async ({
   await expect(dialog).toBeVisible();
 });
 
-test('delete a property after confirming', async ({ page, request }) => {
+test('delete a property after confirming; its inspections leave Latest Inspections', async ({ page, request }) => {
   const { token, houseId } = await agentWithProperty(page, request, '77 Gone Lane');
+  await api(request, token, 'post', 'inspections', { typeName: 'Routine', house: houseId });
+  await page.reload();
+  await expect(page.getByText('Routine').first()).toBeVisible();
   if (isPhone(page)) await page.getByRole('button', { name: 'Delete property' }).click();
   else {
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -127,6 +130,10 @@ test('delete a property after confirming', async ({ page, request }) => {
   await expect(page).toHaveURL(/#\/properties$/);
   await expect(page.getByText('77 Gone Lane')).toHaveCount(0);
   await expect.poll(async () => (await request.get(`/v2/houses/${houseId}`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(404);
+  // Same page, no reload: the store has let go of the property's inspections too.
+  await page.evaluate(() => { window.location.hash = '#/latest'; });
+  await expect(page.locator('.latest__row--head')).toBeVisible();
+  await expect(page.locator('.latest__row:not(.latest__row--head)')).toHaveCount(0);
 });
 
 test('copy an inspection to a new house, then delete it after confirming', async ({ page, request }) => {

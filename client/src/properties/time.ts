@@ -1,17 +1,10 @@
-// Dates as the property screens show them: relative time ("3 days ago") and the full date.
+// Dates as the property screens show them: the full date and the day a date field holds
+// (relative times: relative-time.ts).
 import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { timeOf } from '../records';
 
-dayjs.extend(relativeTime);
 dayjs.extend(advancedFormat);
-
-/** The point in time in words against now; empty when there is no readable date. */
-export function fromNow(value: unknown): string {
-  const t = timeOf(value);
-  return t === null ? '' : dayjs(t).fromNow();
-}
 
 /** "Monday, March 4th 2024"; `unset` when there is no readable date. */
 export function fullDate(value: unknown, unset = 'Not set'): string {
