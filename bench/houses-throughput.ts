@@ -12,6 +12,7 @@ import { loadSettings } from '../server/src/settings.js';
 const HOUSES = 300;
 const INSPECTIONS_PER_HOUSE = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
+const WARM_S = Number(process.env.BENCH_WARM_SECONDS || 2);
 const TYPES = ['Entry', 'Exit', 'Routine', 'Maintenance', 'Other'];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-bench-'));
@@ -24,10 +25,10 @@ async function call(method: 'GET' | 'POST', url: string, token?: string, body?: 
   return res.json();
 }
 
-function rate(url: string, token?: string): Promise<number> {
+function rate(url: string, token?: string, duration = DURATION_S): Promise<number> {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url, connections: 10, duration: DURATION_S, headers: token ? { authorization: `Bearer ${token}` } : {} },
+      { url, connections: 10, duration, headers: token ? { authorization: `Bearer ${token}` } : {} },
       (err, result) => (err ? reject(err) : result.non2xx ? reject(new Error(`${result.non2xx} failed requests`)) : resolve(result.requests.average)),
     );
   });
@@ -54,6 +55,9 @@ try {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/houses`;
 
   console.log(`fixture: ${HOUSES} houses, ${HOUSES * INSPECTIONS_PER_HOUSE} inspections, reply ${(body.length / 1024).toFixed(0)} KB`);
+  // Both sides warm up the same way (compiled code, connection pools) before they are measured.
+  await rate(bareUrl, undefined, WARM_S);
+  await rate(appUrl, token, WARM_S);
   const baseline = await rate(bareUrl);
   const measured = await rate(appUrl, token);
   console.log(`bare Fastify from memory: ${baseline.toFixed(1)} req/s`);
