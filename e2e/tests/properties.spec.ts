@@ -104,6 +104,8 @@ test('change the owner and save; a report opens with its access value', async ({
   await dialog.getByRole('button', { name: 'Email Report' }).click();
   await dialog.getByText('You.').click();
   await dialog.getByText('Owner.').click();
+  // A half-typed address in the unticked address row does not stop the sending.
+  await dialog.getByPlaceholder('Email').fill('olive@');
   const said = new Promise<string>((resolve) => page.once('dialog', async (d) => { resolve(d.message()); await d.accept(); }));
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
   expect(await said).toMatch(/^Not sent to the owner: .*owner e-mail/);
