@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fakeFetch } from '../testing/fake-fetch';
+import { fakeFetch, flush } from '../testing/fake-fetch';
 
 const backend = fakeFetch();
 vi.mock('../frame/store', async () => {
@@ -10,6 +10,7 @@ vi.mock('../frame/store', async () => {
 });
 vi.mock('../frame/platform/boxes', () => ({ alertBox: vi.fn(), confirmBox: vi.fn(() => true), promptBox: vi.fn() }));
 const { store } = await import('../frame/store');
+const { promptBox } = await import('../frame/platform/boxes');
 const { setWidth } = await import('../frame/width');
 const { createInspectionContext } = await import('./context');
 const { groupBy } = await import('./lists');
@@ -54,6 +55,40 @@ describe('room groups on a phone', () => {
     await w.get('[aria-label="Delete Kitchen"]').trigger('click');
     expect(backend.calls.filter((c) => c.method === 'DELETE')).toHaveLength(2);
     expect(groupBy(x.insp.areaCheckObjects ?? [], (a) => a.room)).toEqual([]);
+  });
+});
+
+describe('adding an area', () => {
+  beforeEach(() => setWidth(1280));
+
+  it('joins the room at once and fetches the inspection only after the back-end has it', async () => {
+    const x = inspection('Entry', { Kitchen: ['Walls'] });
+    vi.mocked(promptBox).mockReturnValueOnce('Pantry');
+    const w = mountGroup(x, 0);
+    await w.get('.room__btn').trigger('click');
+    const areas = () => (x.insp.areaCheckObjects ?? []).filter((a) => a.room === 'Kitchen').map((a) => a.area);
+    expect(areas()).toEqual(['Walls', 'Pantry']);
+    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /area-checks']);
+    expect(backend.calls[0].json()).toMatchObject({ inspection: x.insp._id, room: 'Kitchen', area: 'Pantry' });
+
+    backend.release('POST /area-checks', { status: 201, body: { _id: 'new-pantry', inspection: x.insp._id, room: 'Kitchen', area: 'Pantry' } });
+    await flush();
+    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /area-checks', `GET /inspections/${x.insp._id}`]);
+    const listed = [...x.insp.areaCheckObjects!.map((a) => ({ _id: a._id, room: a.room, area: a.area, inspection: x.insp._id }))];
+    backend.release(`GET /inspections/${x.insp._id}`, { body: { _id: x.insp._id, typeName: 'Entry', areaCheckObjects: listed } });
+    await flush();
+    expect(areas()).toEqual(['Walls', 'Pantry']);
+  });
+
+  it('does nothing for a cancelled or empty name', async () => {
+    const x = inspection('Entry', { Kitchen: ['Walls'] });
+    const w = mountGroup(x, 0);
+    for (const answer of [null, '']) {
+      vi.mocked(promptBox).mockReturnValueOnce(answer);
+      await w.get('.room__btn').trigger('click');
+    }
+    expect(vi.mocked(promptBox).mock.calls.at(-1)).toEqual(['Please Provide an area name:', '']);
+    expect([backend.calls.length, x.insp.areaCheckObjects!.length]).toEqual([0, 1]);
   });
 });
 

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { desktopTabs, moreMenu } from './desktop-controls';
+import { stageFlags } from './stage';
+
+type Stage = 'absent' | 0 | 1 | 2 | 3;
+const flags = (user: 'agent' | 'tenant', typeName: string, linked: boolean, stage: Stage) =>
+  stageFlags({ typeName, agentTenantLinked: linked, agentTenantStage: stage === 'absent' ? undefined : stage, isAgent: user === 'agent' });
+
+describe('desktop tabs', () => {
+  it.each([
+    // user, type, linked, stage → tab labels
+    ['agent', 'Entry', false, 'absent', ['Check List', 'Images']],
+    ['agent', 'Entry', false, 0, ['Check List', 'Images']],
+    ['agent', 'Entry', true, 1, ['Details', 'Check List', 'Images']],
+    ['agent', 'Entry', true, 2, ['Flagged Issues', 'Tenant Images', 'Details', 'Check List', 'Images']],
+    ['agent', 'Entry', true, 3, ['Details', 'Check List', 'Images']],
+    ['tenant', 'Entry', true, 2, ['Details', 'Check List', 'Images']],
+    ['agent', 'Routine', false, 'absent', ['Check List', 'Images']],
+    ['agent', 'Routine', true, 2, ['Check List', 'Images']],
+    ['agent', 'Exit', false, 'absent', ['Images']],
+    ['agent', 'Maintenance', false, 1, ['Images']],
+    ['agent', 'Other', false, 'absent', ['Images']],
+  ] as const)('%s, %s, linked %s, stage %s → %j', (user, typeName, linked, stage, labels) => {
+    const tabs = desktopTabs({ ...flags(user, typeName, linked, stage), totalIssues: 0, tenantImageUnViewedCount: 0 });
+    expect(tabs.map((t) => t.label)).toEqual(labels);
+  });
+
+  it('badges carry the unviewed counts of the review', () => {
+    const tabs = desktopTabs({ ...flags('agent', 'Entry', true, 2), totalIssues: 3, tenantImageUnViewedCount: 0 });
+    expect(tabs.slice(0, 2).map((t) => [t.name, t.badge])).toEqual([['inspection.flagged-images', 3], ['inspection.tenant-images', 0]]);
+  });
+});
+
+describe('"More" menu', () => {
+  const none = { mustSignUpfront: false, hasUpfrontSignature: false };
+  it.each([
+    ['agent', 'Entry', false, 'absent', none, ['Upload Scanned Copy', 'Add Tenants To Entry', 'Delete', 'Copy Inspection']],
+    // Stage 0 locks the entry: no delete, though tenants can still be added.
+    ['agent', 'Entry', false, 0, none, ['Upload Scanned Copy', 'Add Tenants To Entry', 'Copy Inspection']],
+    ['agent', 'Entry', true, 2, none, ['Finalize', 'Upload Scanned Copy', 'Copy Inspection']],
+    ['agent', 'Entry', true, 3, { mustSignUpfront: true, hasUpfrontSignature: true }, ['View Initial Signature', 'Copy Inspection']],
+    ['agent', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Upload Scanned Copy', 'Add Tenants Initial Signature', 'Copy Inspection']],
+    ['agent', 'Routine', false, 2, none, ['Delete', 'Copy Inspection']],
+  ] as const)('%s, %s, linked %s, stage %s, %j → %j', (user, typeName, linked, stage, sign, labels) => {
+    expect(moreMenu({ ...flags(user, typeName, linked, stage), ...sign }).map((m) => m.label)).toEqual(labels);
+  });
+});

@@ -1,0 +1,64 @@
+// What the wider layout offers above the current section: the section tabs (with their badges)
+// and the entries of the "More" menu. Pure, so the rules can be tested as tables.
+import type { StageFlags } from './stage';
+import type { DialogSuffix } from './context';
+
+export interface Tab {
+  name: string;
+  label: string;
+  /** Shown only when not 0. */
+  badge?: number;
+}
+
+type TabFacts = Pick<StageFlags, 'isEntry' | 'isRoutine' | 'isAgentStage2' | 'hasStage'> & {
+  totalIssues: number;
+  tenantImageUnViewedCount: number;
+};
+
+export function desktopTabs(f: TabFacts): Tab[] {
+  const checks = { name: 'inspection.checks', label: 'Check List' };
+  const images = { name: 'inspection.images', label: 'Images' };
+  if (f.isEntry) {
+    const first: Tab[] = [];
+    if (f.isAgentStage2) {
+      first.push(
+        { name: 'inspection.flagged-images', label: 'Flagged Issues', badge: f.totalIssues },
+        { name: 'inspection.tenant-images', label: 'Tenant Images', badge: f.tenantImageUnViewedCount },
+        { name: 'inspection.index', label: 'Details' },
+      );
+    } else if (f.hasStage) {
+      first.push({ name: 'inspection.index', label: 'Details' });
+    }
+    return [...first, checks, images];
+  }
+  if (f.isRoutine) return [checks, images];
+  return [images];
+}
+
+export type MoreAction = { dialog: DialogSuffix } | { run: 'uploadFile' | 'copy' };
+export interface MoreEntry {
+  label: string;
+  action: MoreAction;
+  danger?: boolean;
+}
+
+type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | 'unlinkedEntry' | 'isImageLocked'> & {
+  /** `tenantMustSignUpfront` by the yes/no rule. */
+  mustSignUpfront: boolean;
+  /** A stored up-front signature (`teanantUpfrontSig`). */
+  hasUpfrontSignature: boolean;
+};
+
+/** The "More" menu, in its order; each entry only under its condition. */
+export function moreMenu(f: MoreFacts): MoreEntry[] {
+  const list: MoreEntry[] = [];
+  if (f.isAgentStage2) list.push({ label: 'Finalize', action: { dialog: 'sigs' } });
+  if (f.isEntry && !f.isComplete) list.push({ label: 'Upload Scanned Copy', action: { run: 'uploadFile' } });
+  if (f.unlinkedEntry) list.push({ label: 'Add Tenants To Entry', action: { dialog: 'tenant' } });
+  if (f.mustSignUpfront) {
+    list.push({ label: f.hasUpfrontSignature ? 'View Initial Signature' : 'Add Tenants Initial Signature', action: { dialog: 'firstSign' } });
+  }
+  if (!f.isImageLocked) list.push({ label: 'Delete', action: { dialog: 'delete' }, danger: true });
+  list.push({ label: 'Copy Inspection', action: { run: 'copy' } });
+  return list;
+}
