@@ -19,13 +19,14 @@ const AddRoomCheck = (await import('./AddRoomCheck.vue')).default;
 import type { AreaCheckRecord, InspectionRecord, UserRecord } from '../records';
 
 const agent = store.push<UserRecord>('user', { _id: 'u1', isSubscribed: 1 });
+const tenant = store.push<UserRecord>('user', { _id: 'u2' });
 let n = 0;
-function inspection(typeName: string, rooms: Record<string, string[]>, tick: Partial<AreaCheckRecord> = {}) {
+function inspection(typeName: string, rooms: Record<string, string[]>, tick: Partial<AreaCheckRecord> = {}, extra: Record<string, unknown> = {}, user = agent) {
   n += 1;
   const id = `insp${n}`;
   const checks = Object.entries(rooms).flatMap(([room, areas]) => areas.map((area, i) => ({ _id: `${id}-${room}-${i}`, inspection: id, room, area, ...tick })));
-  const insp = store.push<InspectionRecord>('inspection', { _id: id, typeName, areaCheckObjects: checks });
-  const context = createInspectionContext({ inspection: insp, user: () => agent, routeName: () => 'inspection.checks', router: { push: vi.fn() } as never });
+  const insp = store.push<InspectionRecord>('inspection', { _id: id, typeName, areaCheckObjects: checks, ...extra });
+  const context = createInspectionContext({ inspection: insp, user: () => user, routeName: () => 'inspection.checks', router: { push: vi.fn() } as never });
   return { insp, context, groups: groupBy<AreaCheckRecord>(insp.areaCheckObjects ?? [], (a) => a.room) };
 }
 const mountGroup = (x: ReturnType<typeof inspection>, i: number) => mount(PropertyAreaInline, {
@@ -117,5 +118,44 @@ describe('an area row', () => {
     const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: x.insp.areaCheckObjects![0], isLocked: false, inspection: x.insp, context: x.context } });
     expect(w.findAll('input[type=radio]').map((r) => r.attributes('value'))).toEqual(['Poor', 'Good', 'Great']);
     expect(w.findAll('[role=checkbox]')).toHaveLength(0);
+  });
+});
+
+describe('a tenant at stage 1 on a phone', () => {
+  beforeEach(() => setWidth(375));
+
+  it.each([
+    // who made the area → ticks disabled, tick-all shown, bin shown (the camera and the tenant comment are open on both)
+    { made: 'agent', ticksDisabled: true, toggle: false, bin: false },
+    { made: 'tenant', ticksDisabled: false, toggle: true, bin: true },
+  ])('on an area the $made created', async ({ made, ticksDisabled, toggle, bin }) => {
+    const x = inspection('Entry', { Kitchen: ['Walls'] }, { tenantCreated: made === 'tenant' }, { agentTenantLinked: true, agentTenantStage: 1 }, tenant);
+    const ac = x.insp.areaCheckObjects![0];
+    const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: ac, isLocked: x.context.isImageLocked, inspection: x.insp, context: x.context } });
+    const [agentText, tenantText] = w.findAll('textarea');
+    expect({
+      ticksDisabled: w.findAll('[role=checkbox]').every((b) => b.attributes('aria-disabled') === 'true'),
+      toggle: w.find('.area-row__mark-all').exists(),
+      agentComment: [agentText.attributes('placeholder'), agentText.attributes('readonly') !== undefined],
+      tenantComment: [tenantText.attributes('placeholder'), tenantText.attributes('readonly') !== undefined],
+      camera: w.find(`[aria-label="Take a photo of Walls"]`).exists(),
+      bin: w.find(`[aria-label="Delete Walls"]`).exists(),
+    }).toEqual({ ticksDisabled, toggle, agentComment: ['Agent Comments', true], tenantComment: ['Edit Comment', false], camera: true, bin });
+  });
+
+  it('at stage 2 everything is closed, the camera too', () => {
+    const x = inspection('Entry', { Kitchen: ['Walls'] }, { tenantCreated: true }, { agentTenantLinked: true, agentTenantStage: 2 }, tenant);
+    const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: x.insp.areaCheckObjects![0], isLocked: x.context.isImageLocked, inspection: x.insp, context: x.context } });
+    expect(w.findAll('textarea').map((t) => t.attributes('readonly') !== undefined)).toEqual([true, true]);
+    expect(w.find('.area-row__tool').exists()).toBe(false);
+  });
+
+  it('counts the photos of the area', () => {
+    const x = inspection('Entry', { Kitchen: ['Walls', 'Sink'] }, {}, {
+      imageObjects: [{ _id: 'p1', room: 'Kitchen', roomArea: 'Walls' }, { _id: 'p2', room: 'Kitchen', roomArea: 'Walls' }, { _id: 'p3', room: 'Laundry', roomArea: 'Walls' }],
+    });
+    const lines = x.insp.areaCheckObjects!.map((ac) =>
+      mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: ac, isLocked: false, inspection: x.insp, context: x.context } }).find('.area-row__photos'));
+    expect(lines.map((l) => (l.exists() ? l.text() : null))).toEqual(['2 Image/s Taken', null]);
   });
 });
