@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RecordTable, Tables } from './schema.js';
+import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
@@ -119,14 +120,7 @@ function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: stri
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
 
 function parse(row: any): StoredRecord {
-  let data: Record<string, unknown> = {};
-  try {
-    const v = JSON.parse(row.data);
-    if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
-  } catch {
-    // A row is only ever written by this module, with JSON.stringify; keep reads robust anyway.
-  }
-  return { ...row, data };
+  return { ...row, data: parseData(row.data) };
 }
 
 export class RecordsRepo {

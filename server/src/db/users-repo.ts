@@ -2,20 +2,14 @@
 import type { Executor } from './records-repo.js';
 import type { UserRow } from './schema.js';
 import { newId } from './ids.js';
+import { parseData } from './json-data.js';
 
 export interface StoredUser extends Omit<UserRow, 'data'> {
   data: Record<string, unknown>;
 }
 
 function parseUser(row: UserRow): StoredUser {
-  let data: Record<string, unknown> = {};
-  try {
-    const v = JSON.parse(row.data);
-    if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
-  } catch {
-    /* written only by this module */
-  }
-  return { ...row, data };
+  return { ...row, data: parseData(row.data) };
 }
 
 /** E-mail addresses compare without case and surrounding spaces. */
