@@ -38,6 +38,15 @@ async function storedChecks(request: APIRequestContext, headers: Record<string, 
   return (await res.json()) as { _id: string; room: string; area: string; clean?: boolean; working?: boolean; undamaged?: boolean; grade?: string; comment?: string }[];
 }
 
+/** Invites a tenant (the back-end moves the inspection to stage 1) and marks the inspection linked. */
+async function linkTenant(request: APIRequestContext, headers: Record<string, string>, inspectionId: string) {
+  const acl = await request.post('/v2/acls', { headers, data: { inspection: inspectionId, email: freshEmail('tenant'), name: 'Terry Tenant' } });
+  expect(acl.status()).toBe(201);
+  const put = await request.put(`/v2/inspections/${inspectionId}`, { headers, data: { agentTenantLinked: true } });
+  expect(await put.json()).toMatchObject({ agentTenantLinked: true, agentTenantStage: 1 });
+  return (await acl.json()).email as string;
+}
+
 test.describe('phone', () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) >= 768, 'phone width only');
 
@@ -66,39 +75,50 @@ test.describe('phone', () => {
     const cellar = page.getByRole('region', { name: 'Wine Cellar' });
     await expect(cellar).toBeVisible();
 
-    // Tick all of the first three kitchen areas, and write a comment on the first.
-    const rows = kitchen.locator('[data-area]');
-    const areaCount = await rows.count();
-    expect(areaCount).toBeGreaterThan(2);
-    const ticked: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      const row = rows.nth(i);
-      ticked.push(String(await row.getAttribute('data-area')));
+    // Tick every area of the free-named room (it starts collapsed beside the kitchen), and write
+    // a comment on the kitchen's first area and one on the whole inspection.
+    await cellar.getByRole('button', { name: /Wine Cellar/ }).click();
+    const cellarRows = cellar.locator('[data-area]');
+    const cellarAreas = await cellarRows.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-area') ?? ''));
+    expect(cellarAreas.length).toBeGreaterThan(2);
+    for (let i = 0; i < cellarAreas.length; i += 1) {
+      const row = cellarRows.nth(i);
       await row.getByRole('button', { name: 'Mark All Clean Working & Undamaged' }).click();
-      await expect(row.getByRole('checkbox', { name: 'Clean' })).toHaveAttribute('aria-checked', 'true');
+      await expect(row.getByRole('checkbox', { name: 'Undamaged' })).toHaveAttribute('aria-checked', 'true');
     }
-    await rows.first().getByRole('textbox').first().fill('Small scratch left of the oven');
+    const kitchenFirst = String(await kitchen.locator('[data-area]').first().getAttribute('data-area'));
+    await kitchen.locator('[data-area]').first().getByRole('textbox').first().fill('Small scratch left of the oven');
+    await page.getByPlaceholder('Add Comments').fill('Keys handed over at 9 am.');
     await page.screenshot({ path: `${SHOTS}/phone-checks.png`, fullPage: false });
 
     // Autosave: wait until the back-end holds the changes, then reload.
     await expect.poll(async () => {
       const checks = await storedChecks(request, a.headers, a.inspectionId);
-      return checks.filter((c) => c.room === 'Kitchen' && c.clean && c.working && c.undamaged).map((c) => c.area).sort();
-    }).toEqual([...ticked].sort());
+      return checks.filter((c) => c.room === 'Wine Cellar' && c.clean && c.working && c.undamaged).map((c) => c.area).sort();
+    }).toEqual([...cellarAreas].sort());
     await expect.poll(async () => (await storedChecks(request, a.headers, a.inspectionId)).some((c) => c.comment === 'Small scratch left of the oven')).toBe(true);
+    await expect.poll(async () => {
+      const insp = await (await request.get(`/v2/inspections/${a.inspectionId}`, { headers: a.headers })).json();
+      return insp.notes?.full;
+    }).toBe('Keys handed over at 9 am.');
 
     await page.reload();
     await expect(page).toHaveURL(/\/checks$/);
-    await expect(page.getByRole('region', { name: 'Wine Cellar' })).toBeVisible();
+    // Two rooms: both start collapsed.
+    const cellarAgain = page.getByRole('region', { name: 'Wine Cellar' });
+    await expect(cellarAgain.locator('[data-area]')).toHaveCount(0);
+    await cellarAgain.getByRole('button', { name: /Wine Cellar/ }).click();
+    await expect(cellarAgain.locator('[data-area]')).toHaveCount(cellarAreas.length);
+    for (const area of cellarAreas) {
+      const row = cellarAgain.locator(`[data-area="${area}"]`);
+      for (const name of ['Clean', 'Working', 'Undamaged']) await expect(row.getByRole('checkbox', { name })).toHaveAttribute('aria-checked', 'true');
+      // The toggle starts on for an area with all three ticks.
+      await expect(row.getByRole('button', { name: 'Mark All Not Clean,Working & Undamaged' })).toBeVisible();
+    }
     const kitchenAgain = page.getByRole('region', { name: 'Kitchen' });
     await kitchenAgain.getByRole('button', { name: /Kitchen/ }).click();
-    const first = kitchenAgain.locator(`[data-area="${ticked[0]}"]`);
-    for (const name of ['Clean', 'Working', 'Undamaged']) {
-      await expect(first.getByRole('checkbox', { name })).toHaveAttribute('aria-checked', 'true');
-    }
-    await expect(first.getByRole('textbox').first()).toHaveValue('Small scratch left of the oven');
-    // The toggle starts on for an area with all three ticks.
-    await expect(first.getByRole('button', { name: 'Mark All Not Clean,Working & Undamaged' })).toBeVisible();
+    await expect(kitchenAgain.locator(`[data-area="${kitchenFirst}"]`).getByRole('textbox').first()).toHaveValue('Small scratch left of the oven');
+    await expect(page.getByPlaceholder('Add Comments')).toHaveValue('Keys handed over at 9 am.');
   });
 });
 
@@ -170,5 +190,33 @@ test.describe('desktop', () => {
     await bedroom.locator('[data-area]').first().getByRole('button', { name: 'Toggle' }).click();
     await expect(bedroom.locator('[data-area]').first().getByRole('checkbox', { name: 'Working' })).toHaveAttribute('aria-checked', 'true');
     await page.screenshot({ path: `${SHOTS}/desktop-entry-checks.png`, fullPage: false });
+  });
+
+  test('a linked entry waits for its tenants: overview first, additions locked', async ({ page, request }) => {
+    const a = await agentWithInspection(request, 'Entry');
+    const tenantEmail = await linkTenant(request, a.headers, a.inspectionId);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}`);
+    // A linked entry stays on "Details" on wider windows, with the tenant's progress.
+    await expect(page.getByRole('link', { name: 'Details' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('region', { name: 'Details' }).getByText(tenantEmail)).toBeVisible();
+    await expect(page.getByText('Overall Progress')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const hint = 'Adding Images is locked; Waiting for tenants to complete report.';
+    for (const name of ['Add Image', 'Add Room']) {
+      await expect(page.getByRole('menuitem', { name })).toHaveAttribute('aria-disabled', 'true');
+      await expect(page.getByRole('menuitem', { name })).toHaveAttribute('title', hint);
+    }
+    // An inactive entry does nothing when pressed anyway.
+    await page.getByRole('menuitem', { name: 'Add Room' }).click({ force: true });
+    await expect(page.getByRole('dialog', { name: 'Select Room' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText(['Upload Scanned Copy', 'Copy Inspection']);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('link', { name: 'Check List' }).click();
+    await expect(page.getByText('Report Locked')).toBeVisible();
+    await expect(page.getByPlaceholder('Add Comments')).toHaveAttribute('readonly', '');
+    await page.screenshot({ path: `${SHOTS}/desktop-linked-checks.png` });
   });
 });
