@@ -10,7 +10,7 @@ vi.mock('../frame/store', async () => {
 });
 vi.mock('../frame/platform/boxes', () => ({ alertBox: vi.fn(), confirmBox: vi.fn(() => true), promptBox: vi.fn() }));
 const { store } = await import('../frame/store');
-const { promptBox } = await import('../frame/platform/boxes');
+const { confirmBox, promptBox } = await import('../frame/platform/boxes');
 const { setWidth } = await import('../frame/width');
 const { createInspectionContext } = await import('./context');
 const { groupBy } = await import('./lists');
@@ -121,14 +121,14 @@ describe('an area row', () => {
   });
 });
 
-describe('a tenant at stage 1 on a phone', () => {
+describe('area rows on a phone', () => {
   beforeEach(() => setWidth(375));
 
   it.each([
     // who made the area → ticks disabled, tick-all shown, bin shown (the camera and the tenant comment are open on both)
     { made: 'agent', ticksDisabled: true, toggle: false, bin: false },
     { made: 'tenant', ticksDisabled: false, toggle: true, bin: true },
-  ])('on an area the $made created', async ({ made, ticksDisabled, toggle, bin }) => {
+  ])('a tenant at stage 1, on an area the $made created', async ({ made, ticksDisabled, toggle, bin }) => {
     const x = inspection('Entry', { Kitchen: ['Walls'] }, { tenantCreated: made === 'tenant' }, { agentTenantLinked: true, agentTenantStage: 1 }, tenant);
     const ac = x.insp.areaCheckObjects![0];
     const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: ac, isLocked: x.context.isImageLocked, inspection: x.insp, context: x.context } });
@@ -143,11 +143,22 @@ describe('a tenant at stage 1 on a phone', () => {
     }).toEqual({ ticksDisabled, toggle, agentComment: ['Agent Comments', true], tenantComment: ['Edit Comment', false], camera: true, bin });
   });
 
-  it('at stage 2 everything is closed, the camera too', () => {
+  it('for a tenant at stage 2 everything is closed, the camera too', () => {
     const x = inspection('Entry', { Kitchen: ['Walls'] }, { tenantCreated: true }, { agentTenantLinked: true, agentTenantStage: 2 }, tenant);
     const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: x.insp.areaCheckObjects![0], isLocked: x.context.isImageLocked, inspection: x.insp, context: x.context } });
     expect(w.findAll('textarea').map((t) => t.attributes('readonly') !== undefined)).toEqual([true, true]);
     expect(w.find('.area-row__tool').exists()).toBe(false);
+  });
+
+  it('the bin of an area asks by name and deletes only that area', async () => {
+    const x = inspection('Exit', { Kitchen: ['Walls', 'Sink'] });
+    const [walls, sink] = x.insp.areaCheckObjects!;
+    backend.reply(`DELETE /area-checks/${sink._id}`, { status: 204 });
+    const w = mount(AddRoomCheck, { props: { group: x.groups[0], areaCheck: sink, isLocked: false, inspection: x.insp, context: x.context } });
+    await w.get('[aria-label="Delete Sink"]').trigger('click');
+    expect(vi.mocked(confirmBox)).toHaveBeenLastCalledWith('Are you sure you want to delete Sink');
+    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`DELETE /area-checks/${sink._id}`]);
+    expect(x.insp.areaCheckObjects).toEqual([walls]);
   });
 
   it('counts the photos of the area', () => {
