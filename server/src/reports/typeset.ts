@@ -2,8 +2,12 @@
 // Unicode line-break pass and an event emitter for every call), and nearly all report text is a
 // short caption or table cell. Here each string is broken into lines once, with word widths
 // remembered per font and size, and every line is then drawn as a single unwrapped fragment, so
-// a text is measured once and drawn once. Rich text with mixed styles and links still goes
+// a text is measured once and drawn once (through TextRuns, which encodes each string once per
+// font and writes the text object in one go). Rich text with mixed styles and links still goes
 // through pdfkit's wrapper.
+import { afmMetrics } from './font-metrics.js';
+import { TextRuns } from './text-runs.js';
+
 type Doc = PDFKit.PDFDocument;
 
 export interface TextStyle {
@@ -30,7 +34,7 @@ const ELLIPSIS = '…';
 
 /** What a document's measuring depends on besides the string: its current font and size. */
 interface FontState {
-  _font?: { id?: string };
+  _font?: { id?: string; font?: unknown };
   _fontSize?: number;
 }
 
@@ -38,7 +42,8 @@ interface FontState {
  * Makes a document remember string widths for its current font and size. pdfkit measures every
  * drawn line twice more on its own (to place it and to advance past it) and a standard font's
  * kerning lookup is the slowest step of drawing text, so a string measured while setting it is
- * not measured again when drawn. The memory lives and dies with the document.
+ * not measured again when drawn; standard fonts are measured with the fast metrics of
+ * font-metrics.ts. The memory lives and dies with the document.
  */
 function rememberWidths(doc: Doc): void {
   const measure = doc.widthOfString.bind(doc);
@@ -51,7 +56,10 @@ function rememberWidths(doc: Doc): void {
     const key = `${font}\u0000${state._fontSize}\u0000${value}`;
     let w = known.get(key);
     if (w === undefined) {
-      w = measure(value, options);
+      // The same arithmetic as pdfkit's, on the fast metrics of a standard font.
+      const metrics = afmMetrics(state._font);
+      const size = state._fontSize;
+      w = metrics && typeof size === 'number' ? ((metrics.units(value) * (size / 1000) + 0 * (value.length - 1)) * 100) / 100 : measure(value, options);
       known.set(key, w);
     }
     return w;
@@ -60,9 +68,11 @@ function rememberWidths(doc: Doc): void {
 
 export class Typesetter {
   private readonly leadings = new Map<string, number>();
+  private readonly runs: TextRuns;
 
   constructor(private readonly doc: Doc) {
     rememberWidths(doc);
+    this.runs = new TextRuns(doc);
   }
 
   private use(style: TextStyle) {
@@ -193,7 +203,7 @@ export class Typesetter {
     }
     this.use(style);
     if (style.color) doc.fillColor(style.color);
-    doc.text(value, x + dx, y, { lineBreak: false });
+    this.runs.line(value, x + dx, y);
   }
 
   /** Draws a set text from (x, y); returns the y below it. */
