@@ -4,7 +4,8 @@ import path from 'node:path';
 import fs from 'node:fs';
 
 // Each run gets a fresh data folder, so scenarios start from an empty system.
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-e2e-'));
+// Workers load this file again; they inherit the runner's folder through the environment.
+const dataDir = (process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-e2e-')));
 const port = Number(process.env.E2E_PORT || 18091);
 export const baseURL = `http://localhost:${port}`;
 
