@@ -23,19 +23,24 @@ async function bytes(doc: PDFKit.PDFDocument): Promise<string> {
   return Buffer.concat(chunks).toString('latin1');
 }
 
-type Draw = (doc: PDFKit.PDFDocument, value: string, x: number, y: number) => void;
-const byPdfkit: Draw = (doc, value, x, y) => doc.text(value, x, y, { lineBreak: false });
+type Draw = (doc: PDFKit.PDFDocument, value: string, x: number, y: number, color?: string) => void;
+const byPdfkit: Draw = (doc, value, x, y, color) => {
+  if (color !== undefined) doc.fillColor(color);
+  doc.text(value, x, y, { lineBreak: false });
+};
 const lean = (): Draw => {
   let runs: TextRuns | undefined;
-  return (doc, value, x, y) => (runs ??= new TextRuns(doc)).line(value, x, y);
+  return (doc, value, x, y, color) => (runs ??= new TextRuns(doc)).line(value, x, y, color);
 };
+/** Hex colours, a named one and none (the current fill colour). */
+const COLORS = ['#1d4e63', '#FFFFFF', 'red', undefined, '#b42318'];
 
 /** The same page drawn twice, once by pdfkit and once by the lean path: the files and pen positions must match. */
-async function drawBoth(paint: (doc: PDFKit.PDFDocument, draw: Draw, pens: number[][]) => void) {
-  const result = [] as { pdf: string; pens: number[][] }[];
+async function drawBoth(paint: (doc: PDFKit.PDFDocument, draw: Draw, pens: unknown[][]) => void) {
+  const result = [] as { pdf: string; pens: unknown[][] }[];
   for (const draw of [byPdfkit, lean()]) {
     const doc = newDoc();
-    const pens: number[][] = [];
+    const pens: unknown[][] = [];
     paint(doc, draw, pens);
     result.push({ pdf: await bytes(doc), pens });
   }
@@ -46,10 +51,12 @@ describe('lean text lines', () => {
   it.each(FONTS)('%s: every sample is written exactly as pdfkit writes it, the pen left where pdfkit leaves it', async (font) => {
     const { pdfkit, lean } = await drawBoth((doc, draw, pens) => {
       SAMPLES.forEach((s, i) => {
-        doc.font(font).fontSize(7.5 + i).fillColor(i % 2 ? '#1d4e63' : '#b42318');
-        draw(doc, s, 48.3 + i * 3.7, 70 + i * 21.9);
-        pens.push([doc.x, doc.y]);
+        doc.font(font).fontSize(7.5 + i);
+        draw(doc, s, 48.3 + i * 3.7, 70 + i * 21.9, COLORS[i % COLORS.length]);
+        pens.push([doc.x, doc.y, (doc as unknown as { _fillColor: unknown })._fillColor]);
       });
+      // The colour a line set is the document's fill colour afterwards, as with pdfkit's fillColor.
+      doc.rect(300, 300, 20, 20).fill();
       // Text that still goes through pdfkit's wrapper in between must not disturb the lines after it.
       doc.text('A wrapped paragraph that runs over more than one line at this width.', 48, 400, { width: 120 });
       draw(doc, 'After', 300, 400);
@@ -65,8 +72,8 @@ describe('lean text lines', () => {
       for (let p = 0; p < 3; p++) {
         if (p) doc.addPage();
         doc.font(p === 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
-        draw(doc, `Page ${p + 1} of 3`, 48, 800);
-        draw(doc, 'Yes', 200, 800);
+        draw(doc, `Page ${p + 1} of 3`, 48, 800, '#66717d');
+        draw(doc, 'Yes', 200, 800, '#66717d');
       }
     });
     expect(lean.pdf).toBe(pdfkit.pdf);

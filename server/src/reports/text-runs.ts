@@ -79,43 +79,103 @@ function showOperator(font: FontLike, value: string): string | null {
   return parts.length ? `[${parts.join(' ')}] TJ` : '';
 }
 
+/** A font at one size, with what its lines need that does not change from line to line. */
+interface Face {
+  font: FontLike;
+  size: number;
+  /** The font-selecting operator. */
+  select: string;
+  /** From a line's top to its baseline. */
+  ascent: number;
+  /** Per string: its text-showing operator ('' for nothing to show, null when pdfkit must draw it) and width. */
+  lines: Map<string, { show: string | null; width: number }>;
+}
+
+const RGB_HEX = /^#[0-9a-f]{6}$/i;
+
 /** Draws single lines of plain text for one document, remembering each string's encoding per font. */
 export class TextRuns {
-  private readonly shown = new Map<string, string | null>();
+  private readonly faces = new Map<FontLike, Map<number, Face>>();
+  private last: Face | undefined;
+  private readonly colors = new Map<string, string>();
 
   constructor(private readonly doc: Doc) {}
 
+  private face(font: FontLike, size: number): Face {
+    const last = this.last;
+    if (last && last.font === font && last.size === size) return last;
+    let sizes = this.faces.get(font);
+    if (!sizes) this.faces.set(font, (sizes = new Map()));
+    let face = sizes.get(size);
+    if (!face) {
+      face = { font, size, select: `/${font.id} ${num(size)} Tf`, ascent: (font.ascender / 1000) * size, lines: new Map() };
+      sizes.set(size, face);
+    }
+    this.last = face;
+    return face;
+  }
+
   /**
-   * Draws `value` with the document's current font, size and fill colour, its top at (x, y),
-   * leaving the document's position just after it as pdfkit would.
+   * The operators pdfkit's fillColor writes for a "#rrggbb" colour, noting the colour on the
+   * document as it does; other colours go through fillColor itself and give ''.
    */
-  line(value: string, x: number, y: number): void {
+  private fill(color: string): string {
+    let op = this.colors.get(color);
+    if (op === undefined) {
+      op = '';
+      if (RGB_HEX.test(color)) {
+        const hex = parseInt(color.slice(1), 16);
+        op = `/DeviceRGB cs\n${[hex >> 16, (hex >> 8) & 0xff, hex & 0xff].map((part) => part / 255).join(' ')} scn\n`;
+      }
+      this.colors.set(color, op);
+    }
+    if (op) (this.doc as unknown as { _fillColor: unknown })._fillColor = [color, undefined];
+    else this.doc.fillColor(color);
+    return op;
+  }
+
+  /**
+   * Draws `value` with the document's current font and size, its top at (x, y), in `color`
+   * (else the current fill colour), leaving the document's position just after it as pdfkit
+   * would.
+   */
+  line(value: string, x: number, y: number, color?: string): void {
     const doc = this.doc as unknown as DocState;
     const font = doc._font;
     const size = doc._fontSize;
     const page = doc.page;
     // Continued text carries options into the next call and line breaks move the pen: pdfkit's job.
     if (!usable(font) || typeof size !== 'number' || !page?.fonts || doc._textOptions || value.includes('\n')) {
-      this.doc.text(value, x, y, { lineBreak: false });
+      this.byPdfkit(value, x, y, color);
       return;
     }
-    const key = `${font.id}\u0000${value}`;
-    let show = this.shown.get(key);
-    if (show === undefined) {
-      show = value ? showOperator(font, value) : '';
-      this.shown.set(key, show);
+    const face = this.face(font, size);
+    let known = face.lines.get(value);
+    if (!known) {
+      const show = value ? showOperator(font, value) : '';
+      known = { show, width: show === null ? 0 : doc.widthOfString(value) };
+      face.lines.set(value, known);
     }
-    if (show === null) {
-      this.doc.text(value, x, y, { lineBreak: false });
+    if (known.show === null) {
+      this.byPdfkit(value, x, y, color);
       return;
     }
+    const fill = color === undefined ? '' : this.fill(color);
     doc.x = x;
     doc.y = y;
-    if (!show) return;
+    if (!known.show) {
+      if (fill) doc.addContent(fill.slice(0, -1));
+      return;
+    }
     page.fonts[font.id] ??= font.ref();
     // Text space has y growing upwards from the page's foot; the line's top sits an ascender above its baseline.
-    const baseline = page.height - y - (font.ascender / 1000) * size;
-    doc.addContent(`q\n1 0 0 -1 0 ${num(page.height)} cm\nBT\n1 0 0 1 ${num(x)} ${num(baseline)} Tm\n/${font.id} ${num(size)} Tf\n${show}\nET\nQ`);
-    doc.x = x + doc.widthOfString(value);
+    const baseline = page.height - y - face.ascent;
+    doc.addContent(`${fill}q\n1 0 0 -1 0 ${num(page.height)} cm\nBT\n1 0 0 1 ${num(x)} ${num(baseline)} Tm\n${face.select}\n${known.show}\nET\nQ`);
+    doc.x = x + known.width;
+  }
+
+  private byPdfkit(value: string, x: number, y: number, color: string | undefined) {
+    if (color !== undefined) this.doc.fillColor(color);
+    this.doc.text(value, x, y, { lineBreak: false });
   }
 }

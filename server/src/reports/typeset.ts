@@ -195,15 +195,13 @@ export class Typesetter {
   /** Draws one line at (x, y) without wrapping, placed by `align` within `width`. */
   line(value: string, x: number, y: number, width: number, style: TextStyle, align: Align = 'left') {
     if (!value) return;
-    const { doc } = this;
     let dx = 0;
     if (align !== 'left') {
       const free = width - this.width(value, style);
       dx = align === 'center' ? free / 2 : free;
     }
     this.use(style);
-    if (style.color) doc.fillColor(style.color);
-    this.runs.line(value, x + dx, y);
+    this.runs.line(value, x + dx, y, style.color || undefined);
   }
 
   /** Draws a set text from (x, y); returns the y below it. */
