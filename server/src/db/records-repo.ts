@@ -1,7 +1,7 @@
 // The only place with SQL for record tables. Rows come back with `data` parsed.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import type { RecordTable, Tables } from './schema.js';
+import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
 
@@ -9,14 +9,7 @@ export type Executor = Kysely<Tables> | Transaction<Tables>;
 
 export type RefColumn = 'account_id' | 'house_id' | 'inspection_id' | 'user_id';
 
-export interface StoredRecord {
-  id: string;
-  account_id: string | null;
-  house_id: string | null;
-  inspection_id: string | null;
-  user_id: string | null;
-  created: string;
-  last_updated: string;
+export interface StoredRecord extends Omit<RecordRow, 'data'> {
   data: Record<string, unknown>;
   /** acls only */
   email?: string | null;
