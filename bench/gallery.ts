@@ -4,20 +4,18 @@
 // Renditions are made as the server makes them (sharp, 320 px longest side).
 // Run: npx tsx bench/gallery.ts
 import http from 'node:http';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
 import { RENDITION_SIDES } from '../server/src/storage/renditions.js';
+import { photoJpeg } from '../e2e/fixtures/photo.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS || 500);
 const ROOMS = ['Kitchen', 'Lounge Room', 'Bedroom 1', 'Bedroom 2', 'Bathroom', 'Laundry', 'Garage', 'Gardens'];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-gallery-bench-'));
-const fullFile = path.join(tmp, 'full.jpg');
-execFileSync('convert', ['-size', '1300x975', 'plasma:#d9c7a3-#4b6a88', '-quality', '85', fullFile]);
-const full = fs.readFileSync(fullFile);
+const full = await photoJpeg({ width: 1300, height: 975 });
 const small = await sharp(full).resize({ width: RENDITION_SIDES.small, height: RENDITION_SIDES.small, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
 
 function page(kind: 'small' | 'full'): string {

@@ -2,20 +2,15 @@
 // own shrinking code, as a ratio to a bare createImageBitmap + canvas JPEG encode of the same
 // photo in the same page (goal: at most 1.5×). Also checks the result's size on a real canvas.
 // Run: npx tsx bench/photo-shrink.ts
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { photoJpeg } from '../e2e/fixtures/photo.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 12);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-shrink-bench-'));
-const photo = path.join(tmp, 'photo.jpg');
-execFileSync('convert', ['-size', '4000x3000', 'plasma:#d9c7a3-#4b6a88', '-quality', '88', photo]);
-const photoB64 = fs.readFileSync(photo).toString('base64');
+const photoB64 = (await photoJpeg({ width: 4000, height: 3000, quality: 88 })).toString('base64');
 
 // The client's module, bundled for the page as it is bundled for the app.
 const bundle = await build({
@@ -72,5 +67,4 @@ try {
   console.log(`ratio client / bare: ${ratio.toFixed(2)}× (goal ≤ 1.5×) ${ratio <= 1.5 ? 'OK' : 'OVER BUDGET'}`);
 } finally {
   await browser.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 }

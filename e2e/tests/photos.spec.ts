@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { writePhotoJpeg } from '../fixtures/photo.js';
 import { freshEmail, PASSWORD } from './helpers.js';
 
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
@@ -12,7 +14,7 @@ const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'photos-e2e-'));
 
 /** A real 4000 × 3000 JPEG, as a phone would take it. */
 const BIG_PHOTO = path.join(TMP, 'kitchen.jpg');
-execFileSync('convert', ['-size', '4000x3000', 'gradient:#d9c7a3-#4b6a88', '-fill', '#203c55', '-draw', 'circle 2000,1500 2000,2300', '-quality', '85', BIG_PHOTO]);
+await writePhotoJpeg(BIG_PHOTO, { width: 4000, height: 3000 });
 
 interface Agent { token: string; userId: string; inspectionId: string; headers: Record<string, string> }
 
@@ -47,13 +49,12 @@ async function storedImages(request: APIRequestContext, a: Agent): Promise<Store
   return res.json();
 }
 
-/** Width × height of a stored picture, read by ImageMagick. */
+/** Width × height and format of a stored picture, as "1300x975 JPEG". */
 async function sizeOf(request: APIRequestContext, url: string): Promise<string> {
   const res = await request.get(url);
   expect(res.ok()).toBeTruthy();
-  const file = path.join(TMP, `got-${Date.now()}.jpg`);
-  fs.writeFileSync(file, await res.body());
-  return execFileSync('identify', ['-format', '%wx%h %m', file]).toString().trim();
+  const { width, height, format } = await sharp(await res.body()).metadata();
+  return `${width}x${height} ${String(format).toUpperCase()}`;
 }
 
 /** Lets a dialog's opening animation finish before a screenshot (looks only; nothing is asserted). */

@@ -48,11 +48,13 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
     root: dir,
     index: false,
     wildcard: true,
+    // Cache lifetimes are set below, per kind of file.
+    cacheControl: false,
     // The directory may not exist until the client is built.
     allowedPath: () => fs.existsSync(dir),
     setHeaders(res, file) {
       const rel = path.relative(dir, file).split(path.sep).join('/');
-      res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+      res.setHeader('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
     },
   });
 }
