@@ -89,7 +89,7 @@ export async function handoverSignature(app: FastifyInstance, user: StoredUser, 
 
 /** The stored image a signature may name: a PNG or JPEG in our own object store, in its one spelling. */
 async function storedSignatureImage(app: FastifyInstance, body: Record<string, unknown>): Promise<string> {
-  const given = body.image ?? body.signature;
+  const given = [body.image, body.signature].find((v) => typeof v === 'string' && v.trim() !== '');
   if (typeof given !== 'string' || !given.trim()) throw badRequest('Give the address of the uploaded signature picture ("image").');
   const key = app.objectStore.keyFromUrl(given.trim());
   if (!key) throw forbidden('A signature must be a picture uploaded to this service.');
