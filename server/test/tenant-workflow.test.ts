@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, create, makeApp, mailedToken, outbox, signUp, storedPng, world, type Person, type TestApp } from './helpers.js';
 import { sendDueReminders } from '../src/workflow/reminders.js';
+import { pdfImages, pdfText } from './reports-fixture.js';
 import { RecordsRepo } from '../src/db/records-repo.js';
 import { newId, nowIso } from '../src/db/ids.js';
 
@@ -337,6 +338,12 @@ describe('signatures', () => {
     const trail = await get(w.agent, `inspections/${w.inspection._id}/audit`);
     expect(trail.map((e: any) => e.action)).toEqual(['invited', 'signed', 'stage', 'reply', 'signed', 'stage']);
     expect(trail.every((e: any) => typeof e.at === 'string' && e.actor)).toBe(true);
+    // The final report: comments, replies, every signature with its name, and the trail.
+    const pdf = await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/pdf?access=${encodeURIComponent((await get(w.tenant, `inspections/${w.inspection._id}`)).reportAccess)}`);
+    expect(pdf.statusCode).toBe(200);
+    const words = (await pdfText(pdf.rawPayload)).replace(/\s+/g, ' ');
+    for (const want of ['Tap drips', 'Plumber booked', 'Tenant T', 'Agent A', 'Audit Trail', 'Stage 3: Agent Finalised', 'Replied on the area check']) expect(words).toContain(want);
+    expect((await pdfImages(pdf.rawPayload)).length).toBeGreaterThanOrEqual(2);
     expect((await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).statusCode).toBe(403);
     expect((await call(t, w.otherAgent, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).statusCode).toBe(404);
   });

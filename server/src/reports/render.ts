@@ -169,6 +169,7 @@ class ReportWriter {
       await this.roomsSection(rooms, variant === 'full');
       await this.signatures();
       if (this.routine) this.template(input.account?.reportRoutineBottom);
+      this.auditTrail();
     }
     this.pageFurniture();
   }
@@ -598,10 +599,12 @@ class ReportWriter {
     if (!sigs.length && !upfront) return;
     this.plan([...sigs.map((s) => text(s.image)), upfront]);
     this.heading('Signatures', { keep: 150 }); // a whole signature box under the heading
+    const kindTitle = (s: Signature) =>
+      s.kind === 'tenant' || s.isTenant === true ? 'Tenant' : s.kind === 'final' ? 'Agent, finalising the report' : s.kind === 'handover' ? 'Agent, handing over the initial report' : 'Signed by';
     const boxes: { title: string; name: string; date: string; image: string; note?: string }[] = sigs.map((s) => ({
-      title: 'Signed by',
+      title: kindTitle(s),
       name: text(s.name) || 'Signer',
-      date: text(s.image) ? formatDateTime(s.last_updated ?? s.created, this.offset) : '',
+      date: text(s.image) ? formatDateTime(s.signedAt ?? s.date ?? s.last_updated ?? s.created, this.offset) : '',
       image: text(s.image),
       note: text(s.image) ? undefined : 'Not yet signed',
     }));
@@ -638,6 +641,23 @@ class ReportWriter {
       });
       doc.y = y + h + 10;
     }
+  }
+
+  /** Who did what and when, on a page of its own at the end of the report. */
+  private auditTrail() {
+    const trail = this.input.audit ?? [];
+    if (!trail.length) return;
+    this.doc.addPage();
+    this.doc.y = MARGIN.top;
+    this.heading('Audit Trail');
+    const w = CONTENT_W;
+    const cols: Column[] = [{ title: 'When', width: w * 0.2 }, { title: 'Who', width: w * 0.27 }, { title: 'What', width: w * 0.53 }];
+    const what = (action: string) => action.charAt(0).toUpperCase() + action.slice(1);
+    this.table(cols, trail.map((e) => [
+      [{ text: formatDateTime(e.at, this.offset), size: 8.5 }],
+      [{ text: e.actor, size: 8.5 }],
+      [{ text: what(e.action), font: F.bold, size: 8.5 }, { text: e.detail, size: 8.5 }],
+    ]));
   }
 
   /** An account text (routine report top or bottom), placeholders filled and markup sanitised. */
