@@ -70,10 +70,12 @@ describe('invitations and proof of address', () => {
   it('links on e-mail confirmation too, and the same address again is the same grant', async () => {
     const w = await world(t);
     const email = `late-${newId()}@example.com`;
-    const first = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email });
+    // "Save" pressed twice at once, then once more later.
+    const both = await Promise.all([0, 1].map(() => call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email })));
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 201]);
     const again = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email: email.toUpperCase() });
-    expect([first.statusCode, again.statusCode]).toEqual([201, 200]);
-    expect(again.json()._id).toBe(first.json()._id);
+    expect(again.statusCode).toBe(200);
+    expect(new Set([...both, again].map((r) => r.json()._id)).size).toBe(1);
     expect(outbox(t).filter((m) => m.to.includes(email))).toHaveLength(1);
     expect((await sigsOf(w)).filter((s) => s.email === email)).toHaveLength(1);
     const late = await signUp(t, { email, name: 'Late' });
@@ -262,6 +264,9 @@ describe('signatures', () => {
       [w.tenant, w.signature._id, { image: 'https://elsewhere.example/s.png' }, /uploaded to this service/],
       [w.tenant, w.signature._id, { image: png.replace('signature.png', 'missing.png') }, /No uploaded picture/],
     ];
+    const upfront = await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: 'https://elsewhere.example/s.png' });
+    expect(upfront.statusCode).toBe(403);
+    expect(await get(w.agent, `inspections/${w.inspection._id}`)).not.toHaveProperty('teanantUpfrontSig');
     for (const [who, id, body, reason] of refusals) {
       const res = await call(t, who, 'PUT', `/v2/signatures/${id}`, body);
       expect(res.statusCode, res.body).toBe(403);
