@@ -286,6 +286,19 @@ describe('signatures', () => {
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
   });
 
+  it('moves on when the agent removes the one tenant who has not signed, and keeps invitations once submitted', async () => {
+    const w = await world(t);
+    const other = await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
+    expect((await call(t, w.agent, 'DELETE', `/v2/acls/${other._id}`)).statusCode).toBe(204);
+    expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(2);
+    expect((await sigsOf(w)).map((s) => s.kind).sort()).toEqual(['final', 'tenant']);
+    const kept = await call(t, w.agent, 'DELETE', `/v2/acls/${w.acl._id}`);
+    expect(kept.statusCode).toBe(403);
+    expect((await call(t, w.agent, 'GET', `/v2/acls/${w.acl._id}`)).statusCode).toBe(200);
+  });
+
   it('asks for the up-front signature first when the entry requires it', async () => {
     const w = await world(t);
     await setData('inspections', w.inspection._id, { tenantMustSignUpfront: 'true' });
