@@ -188,14 +188,15 @@ describe('the stage machine', () => {
 // ---------------------------------------------------------------- owned fields
 
 describe('fields owned by one role', () => {
-  type Owned = [string, 'agent' | 'tenant', (w: World) => string, Record<string, unknown>, 'passed over' | 403];
+  type Owned = [string, 'agent' | 'tenant', (w: World) => string, Record<string, unknown>, 'passed over' | RegExp];
   const CASES: Owned[] = [
     ["agent writes the tenant's up-front signature", 'agent', (w) => `inspections/${w.inspection._id}`, { teanantUpfrontSig: 'http://x/s.png', teanantUpfrontSigName: 'Forged', teanantUpfrontSigDate: nowIso() }, 'passed over'],
     ["agent writes the tenants' comment flag", 'agent', (w) => `inspections/${w.inspection._id}`, { tenantCommentFlagged: nowIso() }, 'passed over'],
     ["agent writes the tenants' comments", 'agent', (w) => `inspections/${w.inspection._id}`, { notes: { tenantsComments: 'Agent put words in' } }, 'passed over'],
     ['agent moves the stage', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantStage: 3 }, 'passed over'],
-    ['agent unlinks a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantLinked: false }, 403],
-    ['agent retypes a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { typeName: 'Routine' }, 403],
+    ['agent unlinks a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantLinked: false }, /stays linked/],
+    ['agent retypes a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { typeName: 'Routine' }, /type can no longer/],
+    ['tenant uploads a scanned copy', 'tenant', (w) => `inspections/${w.inspection._id}`, { scannedCopyURL: 'http://homeproof.test/files/x.pdf' }, /Only the agent uploads/],
     ["agent writes a tenant's flag", 'agent', (w) => `area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'Forged' }, 'passed over'],
     ["tenant writes the agent's reply", 'tenant', (w) => `inspections/${w.inspection._id}`, { notes: { agentsReply: 'Forged' }, agentReplyCommentFlagged: true }, 'passed over'],
     ['tenant writes lease money', 'tenant', (w) => `inspections/${w.inspection._id}`, { bondAmount: '1', rentPerWeek: '1' }, 'passed over'],
@@ -208,9 +209,9 @@ describe('fields owned by one role', () => {
     const before = await get(w.agent, path(w));
     const res = await call(t, role === 'agent' ? w.agent : w.tenant, 'PUT', `/v2/${path(w)}`, { ...before, ...change });
     const after = await get(w.agent, path(w));
-    if (outcome === 403) {
+    if (outcome instanceof RegExp) {
       expect(res.statusCode).toBe(403);
-      expect(res.json().error).toMatch(/invited/);
+      expect(res.json().error).toMatch(outcome);
     } else expect(res.statusCode, res.body).toBe(200);
     const strip = (r: any) => ({ ...r, last_updated: undefined, reportAccess: undefined });
     expect(strip(after)).toEqual(strip(before));
