@@ -354,6 +354,11 @@ describe('signatures', () => {
     expect(mails.map((m) => m.to)).toEqual([w.tenant.email]);
     expect(mails[0].body).toContain('your report for <strong>12 Main St</strong> is final');
     expect(mails[0].body).toMatch(/Content-Type: application\/pdf/);
+    // The attached report is the tenants' own view: no owner details.
+    const attached = Buffer.from(/Content-Type: application\/pdf[^]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(mails[0].body)![1].replace(/\s+/g, ''), 'base64');
+    const attachedText = await pdfText(attached);
+    expect(attachedText).toContain('12 Main St');
+    expect(attachedText).not.toContain('Olive Owner');
     const trail = await get(w.agent, `inspections/${w.inspection._id}/audit`);
     expect(trail.map((e: any) => e.action)).toEqual(['invited', 'signed', 'stage', 'reply', 'signed', 'stage']);
     expect(trail.every((e: any) => typeof e.at === 'string' && e.actor)).toBe(true);
