@@ -4,6 +4,7 @@ import path from 'node:path';
 import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
+import { attachmentName } from '../src/mail/messages.js';
 import { attachmentNames, header } from './mail-fixture.js';
 import { jpeg, pdfImages, pdfText, PHOTO, qpdfCheck } from './reports-fixture.js';
 
@@ -83,6 +84,29 @@ describe('report routes', () => {
     const other = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine' });
     const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${other._id}/pdf?access=${encodeURIComponent(agentAccess)}` });
     expect(res.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['5 Ōtautahi Road', '5 Otautahi Road'],
+    ['Łódź Street 3', 'Lodz Street 3'],
+    ['東京 4', '4'],
+    ['Flat 2 "The Oaks", Ελληνικά & Кириллица 🔑', 'Flat 2 The Oaks'],
+  ])('a report for "%s" opens with its exact name and an ASCII fallback, and is e-mailed under its name', async (address, ascii) => {
+    const agent = await signUp(t, { agent: true });
+    const house = await create(t, agent, 'houses', { address });
+    const insp = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry' });
+    const access = (await call(t, agent, 'GET', `/v2/inspections/${insp._id}`)).json().reportAccess;
+    const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${insp._id}/pdf?access=${encodeURIComponent(access)}` });
+    expect(res.statusCode).toBe(200);
+    const exact = attachmentName('Entry Condition Report', address);
+    const disposition = String(res.headers['content-disposition']);
+    expect(disposition).toMatch(/^[\x20-\x7e]+$/);
+    const fallback = /filename="([^"]*)"/.exec(disposition)![1];
+    expect(fallback).toBe(`Entry Condition Report - ${ascii}.pdf`);
+    expect(decodeURIComponent(/filename\*=UTF-8''([^;\s]+)/.exec(disposition)![1])).toBe(exact);
+    const before = rawOutbox(t).length;
+    expect((await call(t, agent, 'GET', `/v2/inspections/${insp._id}/emailpdf?complete=true`)).statusCode).toBe(200);
+    expect(attachmentNames(rawOutbox(t).slice(before)[0])).toEqual([exact]);
   });
 
   it('e-mails the asked-for reports to the signed-in user, the owner or another address', async () => {

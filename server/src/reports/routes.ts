@@ -13,7 +13,7 @@ import { isId } from '../db/ids.js';
 import { HttpError } from '../records/http.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
 import { DeliveryStore, migrateDelivery } from '../mail/store.js';
-import { feedbackMail, reportLinkMail, reportMail, attachmentName, type ReportAttachment } from '../mail/messages.js';
+import { feedbackMail, reportLinkMail, reportMail, attachmentName, contentDisposition, type ReportAttachment } from '../mail/messages.js';
 import { makeReportAccess, verifyReportAccess } from './access-token.js';
 import { renderReport, reportTitle } from './render.js';
 import { loadReportSource, storeImageLoader } from './source.js';
@@ -97,7 +97,7 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     const stream = renderReport(input, { variant, layout: layoutFor(input.agent) });
     return reply
       .type('application/pdf')
-      .header('content-disposition', `inline; filename="${file.replace(/"/g, '')}"`)
+      .header('content-disposition', contentDisposition('inline', file))
       .header('cache-control', 'private, no-store')
       .send(stream);
   }
