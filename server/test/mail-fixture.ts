@@ -61,3 +61,20 @@ export function attachmentNames(raw: string): string[] {
     return decodeURIComponent(bytes.join(''));
   });
 }
+
+/** The attachments of a raw message (base64 parts, as nodemailer writes them): name, type and bytes. */
+export function attachments(raw: string): { name: string; type: string; content: Buffer }[] {
+  const boundary = /boundary="([^"]+)"/.exec(raw)?.[1];
+  if (!boundary) return [];
+  return raw
+    .split(`--${boundary}`)
+    .filter((part) => /Content-Disposition: attachment/i.test(part))
+    .map((part) => {
+      const [head, ...body] = part.replace(/^\r?\n/, '').split(/\r?\n\r?\n/);
+      return {
+        name: attachmentNames(`${head}\n`)[0] ?? '',
+        type: /Content-Type: ([^;\s]+)/i.exec(head)?.[1] ?? '',
+        content: Buffer.from(body.join('').replace(/\s+/g, ''), 'base64'),
+      };
+    });
+}

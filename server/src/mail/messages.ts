@@ -11,9 +11,9 @@ function wrapHtml(body: string): string {
 }
 
 /** A file name safe on every mail client and file system. */
-export function attachmentName(title: string, address: string): string {
+export function attachmentName(title: string, address: string, extension = 'pdf'): string {
   const base = `${title} - ${address}`.replace(/[^\p{L}\p{N} ,.'()-]+/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
-  return `${base || 'Report'}.pdf`;
+  return `${base || 'Report'}${extension ? `.${extension}` : ''}`;
 }
 
 /** Letters an ASCII file name spells out rather than drops (those that do not decompose into a letter and marks). */
@@ -51,12 +51,17 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
 export interface ReportAttachment {
   variant: ReportVariant;
   content: Buffer;
+  /** A document other than a generated PDF (a scanned copy): its type and file extension. */
+  contentType?: string;
+  extension?: string;
 }
 
 export interface ReportLink {
   variant: ReportVariant;
   /** Absolute address that opens the report, access value included. */
   url: string;
+  /** An address that does not expire (a scanned copy in the store), so no note of the link's days. */
+  lasting?: boolean;
 }
 
 type ReportMailInput = Pick<ReportInput, 'account' | 'agent' | 'house' | 'inspection' | 'now'>;
@@ -99,9 +104,9 @@ function reportEnvelope(input: ReportMailInput, plain: (address: string, agency:
 export function reportMail(input: ReportMailInput, to: string | string[], files: ReportAttachment[]): MailMessage {
   const address = text(input.house?.address) || 'the property';
   const attachments: MailAttachment[] = files.map((f) => ({
-    filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address),
+    filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address, f.extension ?? 'pdf'),
     content: f.content,
-    contentType: 'application/pdf',
+    contentType: f.contentType ?? 'application/pdf',
   }));
   const list = files.map((f) => reportTitle(input.inspection.typeName, f.variant));
   const body = reportEnvelope(input, (addr) => [para('Hello,'), para(`Please find attached the ${list.join(', ')} for ${addr}.`)]);
@@ -124,11 +129,12 @@ export function reportLinkMail(input: ReportMailInput, to: string | string[], li
     const title = reportTitle(input.inspection.typeName, l.variant);
     const href = /^https?:\/\//i.test(l.url) ? l.url : '';
     if (!href) throw new Error('report links need an http(s) address');
+    const note = l.lasting ? '' : LINK_VALIDITY_NOTE;
     return {
-      text: `${title}: ${href}\n${LINK_VALIDITY_NOTE}`,
+      text: `${title}: ${href}${note ? `\n${note}` : ''}`,
       html:
         `<p><a href="${escapeHtml(href)}" style="display:inline-block;padding:10px 18px;background:#1d4e63;color:#fff;border-radius:4px;text-decoration:none">Open the ${escapeHtml(title)}</a></p>` +
-        `<p style="font-size:12px;color:#66717d">${escapeHtml(LINK_VALIDITY_NOTE)}<br>${escapeHtml(href)}</p>`,
+        `<p style="font-size:12px;color:#66717d">${note ? `${escapeHtml(note)}<br>` : ''}${escapeHtml(href)}</p>`,
     };
   });
   const list = links.map((l) => reportTitle(input.inspection.typeName, l.variant));
