@@ -135,6 +135,8 @@ export class FontLibrary {
     const runs: FaceRun[] = [];
     let face = '';
     let text = '';
+    // Marks and selectors after a replaced character belonged to it: they go with it.
+    let replaced = false;
     const push = (f: string, piece: string) => {
       if (f !== face && text) {
         runs.push({ face, text });
@@ -155,13 +157,15 @@ export class FontLibrary {
       }
       // Other control characters carry nothing to print.
       if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) continue;
-      const sticky = face && (MARK.test(ch) || IGNORABLE.test(ch));
-      if (sticky && this.font(face).hasGlyphForCodePoint(cp)) {
+      const attached = MARK.test(ch) || IGNORABLE.test(ch);
+      if (attached && replaced) continue;
+      if (attached && face && this.font(face).hasGlyphForCodePoint(cp)) {
         push(face, ch);
         continue;
       }
       if (IGNORABLE.test(ch)) continue;
       const found = this.faceFor(style, cp);
+      replaced = !found;
       if (found) {
         push(found, ch);
       } else {
