@@ -8,6 +8,7 @@ import { isYes } from '@homeproof/model';
 import { formatDate, formatDateTime, money, offsetHours, text, yesNo } from './format.js';
 import { prepareTemplate, placeholderValues, type Block, type Run } from './templates.js';
 import type { RenderOptions, ReportInput, ReportLayout, ReportVariant } from './types.js';
+import { REPORT_FONTS } from './fonts.js';
 import { Typesetter, type Align, type SetText, type TextStyle } from './typeset.js';
 
 type Doc = PDFKit.PDFDocument;
@@ -31,7 +32,8 @@ const C = {
   owner: '#6d28d9',
 };
 
-const F = { regular: 'Helvetica', bold: 'Helvetica-Bold', italic: 'Helvetica-Oblique', boldItalic: 'Helvetica-BoldOblique' };
+/** Embedded Unicode faces with fallbacks for other scripts (fonts.ts). */
+const F = REPORT_FONTS;
 
 /** How far the PDF may run ahead of a slow reader before drawing waits. */
 const HIGH_WATER = 4 * 1024 * 1024;
@@ -393,7 +395,8 @@ class ReportWriter {
 
     doc.y = bandH + 26;
     const title = reportTitle(inspection.typeName, this.variant);
-    doc.font(F.bold).fontSize(11).fillColor(C.accent).text(title.toUpperCase(), MARGIN.left, doc.y, { width: CONTENT_W, characterSpacing: 1 });
+    doc.fillColor(C.accent);
+    this.flow(title.toUpperCase(), F.bold, 11, { width: CONTENT_W, characterSpacing: 1 }, { x: MARGIN.left, y: doc.y });
     doc.y += 4;
     this.ts.draw(this.ts.set(text(house?.address) || 'Address not given', CONTENT_W, { font: F.bold, size: 20, color: C.ink }), MARGIN.left, doc.y);
     doc.y += 10;
@@ -697,14 +700,27 @@ class ReportWriter {
     block.runs.forEach((run, i) => {
       const last = i === block.runs.length - 1;
       const font = run.bold && run.italic ? F.boldItalic : run.bold ? F.bold : run.italic ? F.italic : F.regular;
-      doc.font(font).fontSize(size).fillColor(run.link ? C.accent : block.kind === 'para' && block.quote ? C.muted : C.ink);
-      const opts: PDFKit.Mixins.TextOptions = { width, continued: !last, lineGap: 2, underline: !!run.underline || !!run.link, strike: !!run.strike };
+      doc.fillColor(run.link ? C.accent : block.kind === 'para' && block.quote ? C.muted : C.ink);
+      const opts: PDFKit.Mixins.TextOptions = { width, lineGap: 2, underline: !!run.underline || !!run.link, strike: !!run.strike };
       if (run.link) opts.link = run.link;
-      if (i === 0) doc.text(run.text, x, y, opts);
-      else doc.text(run.text, opts);
+      this.flow(run.text, font, size, opts, i === 0 ? { x, y } : undefined, !last);
     });
     doc.x = MARGIN.left;
     doc.y += block.kind === 'item' ? 2 : 6;
+  }
+
+  /**
+   * Text through pdfkit's own wrapper (letter spacing, mixed styles, links), each run of it in the
+   * face that has its characters; `more` keeps the text open for a following call.
+   */
+  private flow(value: string, font: string, size: number, opts: PDFKit.Mixins.TextOptions, at?: { x: number; y: number }, more = false) {
+    const runs = this.ts.split(value, font);
+    runs.forEach((run, i) => {
+      this.doc.font(run.face).fontSize(size);
+      const o = { ...opts, continued: more || i < runs.length - 1 };
+      if (i === 0 && at) this.doc.text(run.text, at.x, at.y, o);
+      else this.doc.text(run.text, o);
+    });
   }
 
   /** Running header on later pages and "Page N of M" on every page, drawn once all pages exist. */
