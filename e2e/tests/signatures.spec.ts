@@ -150,6 +150,7 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   if (!phone) {
     const done = agentPage.getByRole('dialog', { name: 'Completed' });
     await expect(done).toContainText('Submitted');
+    await expect(done).toContainText('The final report is on its way to your tenants.');
     await agentPage.screenshot({ path: `${SHOTS}/desktop-completed.png` });
     await done.getByRole('button', { name: 'Back' }).click();
     await expect(done).toBeHidden();
