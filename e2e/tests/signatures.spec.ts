@@ -111,8 +111,22 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   await upfront.getByPlaceholder('Add Full Name').fill('Tina Tenant');
   await drawSignature(page, phone);
   await page.screenshot({ path: `${SHOTS}/${info.project.name}-upfront-signed.png` });
+  // The first save does not get through: the tenant is told, stays at the dialog and tries again.
+  let refused = 0;
+  await page.route(`**/v2/inspections/${s.inspectionId}`, async (route) => {
+    if (route.request().method() !== 'PUT' || refused > 0) return route.fallback();
+    refused += 1;
+    await route.fulfill({ status: 503, json: { error: 'The server is busy, try again.' } });
+  });
   await upfront.locator('[data-test=upfront-submit]').click();
+  await expect(upfront.locator('[data-test=signature-failed]')).toContainText('The server is busy, try again.');
+  await expect(page.locator('[data-test=signature-uploading]')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-upfront-failed.png` });
+  await expect(upfront).toBeVisible();
+  expect((await get(s.tenant, `inspections/${s.inspectionId}`)).teanantUpfrontSig ?? '').toBe('');
+  await upfront.locator('[data-test=signature-retry]').click();
   await expect(upfront).toBeHidden();
+  expect(refused).toBe(1);
   const afterUpfront = await get(s.tenant, `inspections/${s.inspectionId}`);
   expect(afterUpfront).toMatchObject({ teanantUpfrontSigName: 'Tina Tenant', agentTenantStage: 1 });
   await expectDrawnPng(request, afterUpfront.teanantUpfrontSig);
