@@ -80,13 +80,14 @@ async function drawSignature(page: Page, touch: boolean) {
 }
 
 /** The stored signature is a PNG from our own store with dark strokes on a transparent ground. */
-async function expectDrawnPng(request: APIRequestContext, url: string) {
+async function expectDrawnPng(request: APIRequestContext, url: string, size?: [number, number]) {
   expect(url).toBeTruthy();
   const res = await request.get(url);
   expect(res.status(), url).toBe(200);
   const png = await res.body();
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (size) expect([info.width, info.height]).toEqual(size);
   let inked = 0;
   for (let i = 0; i < data.length; i += info.channels) if (data[i + 3]! > 0) inked += 1;
   expect(inked).toBeGreaterThan(200);
@@ -94,7 +95,8 @@ async function expectDrawnPng(request: APIRequestContext, url: string) {
 }
 
 async function phoneContext(browser: Browser) {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  // A dense screen, as phones have: the drawing keeps twice the pixels.
+  return browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
 }
 
 test('the tenant signs up front and completes, the agent finalises: each signature drawn on the pad lands', async ({ page, request, browser }, info) => {
@@ -149,7 +151,8 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   const sigs = (await get(s.agent, `signatures?inspection=${s.inspectionId}`)) as { user: string; image?: string; isTenant?: boolean; isAgent?: boolean }[];
   const tenantSig = sigs.find((g) => g.isTenant)!;
   expect(tenantSig.user).toBe(s.tenant.id);
-  await expectDrawnPng(request, tenantSig.image!);
+  // The phone's pad: 375 − 2 × 16 (dialog margins) − 2 × 24 (its padding) − 30, 180 high; twice the pixels on the tenant's dense screen.
+  await expectDrawnPng(request, tenantSig.image!, phone ? [265, 180] : [530, 360]);
   expect((await get(s.agent, `inspections/${s.inspectionId}`)).agentTenantStage).toBe(2);
 
   // The agent finalises: on wide screens with the mouse and the completion form's confirmation.
