@@ -114,7 +114,7 @@ test('every screen has no serious or critical accessibility violation', async ({
     // Let entrance animations settle, so colours are read as they end up.
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     report[name] = await axeViolations(page);
-    await page.screenshot({ path: `${SHOTS}/axe-${tag}-${name}.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}/axe-${tag}-${name}.png` });
   }
 
   // Signed out.
