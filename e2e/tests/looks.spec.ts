@@ -42,6 +42,10 @@ async function seed(request: APIRequestContext, names: { address?: string; room?
   const house = await post('houses', { address: names.address ?? '7 Harbour View Rd', ownerName: 'Olive Owner' });
   await post('houses', { address: '21 Jacaranda Street' });
   const entry = await post('inspections', { typeName: 'Entry', house: house._id });
+  // A second entry with a tenant invited: its "Details" overview shows on wider windows.
+  const linked = await post('inspections', { typeName: 'Entry', house: house._id });
+  await post('acls', { inspection: linked._id, email: freshEmail('tenant'), name: 'Terry Tenant' });
+  expect((await request.put(`/v2/inspections/${linked._id}`, { headers, data: { agentTenantLinked: true } })).ok()).toBeTruthy();
   await post('inspections', { typeName: 'Routine', house: house._id });
   expect((await request.get(`/v2/area-checks?room=Kitchen&inspection=${entry._id}`, { headers })).ok()).toBeTruthy();
 
@@ -56,7 +60,7 @@ async function seed(request: APIRequestContext, names: { address?: string; room?
   const photo = decodeURIComponent(/<Location>([^<]+)<\/Location>/.exec(await stored.text())![1]!);
   expect((await request.get(photo)).ok(), photo).toBeTruthy();
   const image = await post('images', { inspection: entry._id, room: names.room ?? 'Kitchen', roomArea: 'Sink', photo, desc: 'Chip in the sink' });
-  return { token, userId: userId as string, houseId: house._id as string, entryId: entry._id as string, imageId: image._id as string };
+  return { token, userId: userId as string, houseId: house._id as string, entryId: entry._id as string, linkedId: linked._id as string, imageId: image._id as string };
 }
 
 async function signInAs(page: Page, a: { token: string; userId: string }, path: string) {
@@ -150,6 +154,12 @@ test('every screen has no serious or critical accessibility violation', async ({
   await check('add-inspection', page.getByRole('dialog', { name: 'Add Inspections' }));
   await page.getByRole('dialog', { name: 'Add Inspections' }).getByRole('button', { name: 'Close' }).click();
 
+  if (!phone) {
+    await page.goto(`/#/inspection/${a.linkedId}`);
+    await check('inspection-details', page.getByRole('region', { name: 'Details' }));
+  }
+  await page.goto('/#/welcome');
+  await check('welcome', page.getByRole('heading', { name: 'Welcome to Homeproof' }));
   await page.goto(`/#/inspection/${a.entryId}/checks`);
   await check('checks', page.getByRole('region', { name: 'Kitchen' }));
   await page.goto(`/#/inspection/${a.entryId}/images`);
