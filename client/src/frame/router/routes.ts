@@ -33,7 +33,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/about', name: 'about', meta: { leaf: 'about.index' }, ...publicPage('About') },
   { path: '/press', name: 'press', meta: { leaf: 'press.index' }, ...publicPage('Press Kit') },
   { path: '/welcome', name: 'welcome', meta: { leaf: 'welcome.index' }, component: () => import('../../accounts/WelcomePage.vue') },
-  { path: '/account', name: 'account', meta: { leaf: 'account' }, ...userPage('Profile') },
+  {
+    path: '/account', name: 'account',
+    meta: { leaf: 'account', load: () => import('../../accounts/account-screen').then((m) => m.loadProfile()) },
+    component: () => import('../../accounts/AccountSettings.vue'),
+  },
   { path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions' }, ...userPage('Entry Conditions') },
   {
     path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
