@@ -15,6 +15,7 @@ header nav a{font-weight:600;text-decoration:none;padding:8px 12px}
 main{max-width:820px;margin:0 auto;padding:32px 16px 64px}
 h1{font-size:clamp(1.8rem,4vw,2.4rem);line-height:1.2;color:#132638;margin:0 0 8px}
 h2{font-size:1.3rem;color:#1a3248;margin:32px 0 8px}
+.card h2{margin-top:0}
 .lead{color:#5b6b7b;font-size:1.1rem;margin:0 0 24px}
 .card{background:#fff;border:1px solid #dde3ea;border-radius:16px;padding:24px;box-shadow:0 1px 3px rgba(19,38,56,.08);margin-top:24px}
 label{display:block;font-size:.875rem;font-weight:600;color:#5b6b7b;margin:12px 0 4px}
