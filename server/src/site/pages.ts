@@ -24,8 +24,8 @@ textarea{min-height:120px;resize:vertical}
 input:focus,textarea:focus{outline:none;border-color:#386a96;box-shadow:0 0 0 3px rgba(56,106,150,.2)}
 .row{display:grid;gap:0 16px}
 @media(min-width:640px){.row{grid-template-columns:1fr 1fr}}
-button{margin-top:16px;min-height:44px;padding:0 24px;border:0;border-radius:10px;background:#2f9e8f;color:#fff;font:inherit;font-weight:600;cursor:pointer}
-button:hover{background:#23806f}
+button{margin-top:16px;min-height:44px;padding:0 24px;border:0;border-radius:10px;background:#23806f;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+button:hover{background:#1c6b5d}
 .secondary{background:#203c55}
 .secondary:hover{background:#2b5274}
 .messageSent{display:none;margin:24px 0 0;padding:12px 16px;border-radius:10px;background:#e2f4f1;color:#1c6b5d;font-weight:600}
