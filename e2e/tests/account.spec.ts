@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { PASSWORD, answerNextDialog, registerAgent, signIn } from './helpers.js';
+import { seriousViolations } from './axe.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 
@@ -73,6 +74,7 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   expect(account.routineEmail).toBe('<p>Here is the routine report for&nbsp;<em>{{inspection.house.address}}</em>&nbsp;with our thanks.</p>');
   expect(account.logo).toMatch(/\/files\/uploads\//);
   await page.screenshot({ path: `${SHOTS}/e2e-account-templates.png` });
+  expect(await seriousViolations(page)).toEqual([]);
 
   const house = await (await request.post('/v2/houses', { headers: auth, data: { address: '5 Template Terrace', ownerName: 'Olive Owner', ownerEmail: 'olive@example.com' } })).json();
   const insp = await (await request.post('/v2/inspections', { headers: auth, data: { typeName: 'Routine', house: house._id } })).json();

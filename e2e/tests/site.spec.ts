@@ -1,24 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { seriousViolations } from './axe.js';
 
 // Screenshots for looking at the pages (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical accessibility violations of the page as it is now. */
-async function seriousViolations(page: Page) {
-  // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
-  await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 const PAGES: [string, string, RegExp][] = [
   ['home', '/#/', /Inspections done in the property/],
   ['agents', '/#/agents', /Condition reports your owners trust/],
