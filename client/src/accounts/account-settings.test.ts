@@ -8,7 +8,7 @@ import { fakeFetch, flush } from '../testing/fake-fetch';
 import {
   CURRENT_PASSWORD_NEEDED, LEASE_DETAILS, PASSWORDS_DIFFER, TIMEZONES, passwordForm, saveAccountScreen, storedMarkup, type SaveDeps,
 } from './account-settings';
-import { insertLeaseDetail, makeEditor, safeAddress } from './rich-text';
+import { insertLeaseDetail, makeEditor, replaceAll, safeAddress } from './rich-text';
 
 const BASE = 'https://api.test/v2';
 const USER = { _id: 'u1', name: 'Ann', email: 'ann@x.test', password: PASSWORD_PLACEHOLDER, timezone_gmt_offset: '10.0', account: 'a1' };
@@ -185,6 +185,17 @@ describe('choices and markup', () => {
     expect(html).not.toMatch(/onclick|javascript:|<script/i);
     editor.commands.insertContent('!');
     expect(seen).toHaveLength(1);
+    editor.destroy();
+  });
+
+  it.each([
+    ['rent', 'weekly rent', 2, '<p>The weekly rent is due; <em>weekly rent</em> reviews yearly.</p>'],
+    ['rent', '', 2, '<p>The  is due;  reviews yearly.</p>'],
+    ['bond', 'x', 0, '<p>The rent is due; <em>rent</em> reviews yearly.</p>'],
+  ])('find "%s", replace with "%s": %i replaced, marks kept', (find, replacement, count, html) => {
+    const editor = makeEditor(null, '<p>The rent is due; <em>rent</em> reviews yearly.</p>', () => {});
+    expect(replaceAll(editor, find, replacement)).toBe(count);
+    expect(storedMarkup(editor.getHTML())).toBe(html);
     editor.destroy();
   });
 

@@ -99,3 +99,26 @@ export function indent(editor: Editor, deeper: boolean): boolean {
   const chain = editor.chain().focus();
   return deeper ? chain.sinkListItem('listItem').run() : chain.liftListItem('listItem').run();
 }
+
+/**
+ * Replaces every occurrence of `find` in the document's text with `replacement`, keeping each
+ * piece's marks. Returns the number replaced (0 leaves the document as it was).
+ */
+export function replaceAll(editor: Editor, find: string, replacement: string): number {
+  if (!find) return 0;
+  const hits: { from: number; to: number }[] = [];
+  editor.state.doc.descendants((node, pos) => {
+    if (!node.isText || !node.text) return;
+    for (let i = node.text.indexOf(find); i >= 0; i = node.text.indexOf(find, i + find.length)) hits.push({ from: pos + i, to: pos + i + find.length });
+  });
+  if (!hits.length) return 0;
+  const tr = editor.state.tr;
+  // From the end backwards, so earlier positions stay valid.
+  for (const { from, to } of hits.reverse()) {
+    const marks = editor.state.doc.resolve(from + 1).marks();
+    if (replacement) tr.replaceWith(from, to, editor.schema.text(replacement, marks));
+    else tr.delete(from, to);
+  }
+  editor.view.dispatch(tr);
+  return hits.length;
+}
