@@ -7,4 +7,6 @@ export class AccountRecord extends BaseRecord {
   declare linkTenantEmail?: string;
   declare reportRoutineTop?: string;
   declare reportRoutineBottom?: string;
+  /** Address of the agency's logo in the object store ('' or absent: none). */
+  declare logo?: string;
 }

@@ -74,6 +74,14 @@ interface Part {
 
 const para = (line: string): Part => ({ text: line, html: `<p>${escapeHtml(line).replace(/\n/g, '<br>')}</p>` });
 
+/** The agency's logo above a message, when it has one at a secure or this service's own address. */
+function logoHtml(input: Pick<ReportInput, 'account'>): string {
+  const logo = text(input.account?.logo);
+  if (!/^https?:\/\//i.test(logo)) return '';
+  const alt = text(input.account?.name) || 'Agency logo';
+  return `<p><img src="${escapeHtml(logo)}" alt="${escapeHtml(alt)}" style="max-width:200px;max-height:80px;height:auto;border:0"></p>`;
+}
+
 /**
  * Subject, covering text and reply address of a report mail. Routine reports use the agency's own
  * routine e-mail text (placeholders filled); the others a plain note made by `plain`.
@@ -92,12 +100,12 @@ function reportEnvelope(input: ReportMailInput, plain: (address: string, agency:
         subject,
         replyTo,
         text: [blocksToText(blocks), ...after.map((p) => p.text)].join('\n\n'),
-        html: wrapHtml(html + after.map((p) => p.html).join('')),
+        html: wrapHtml(logoHtml(input) + html + after.map((p) => p.html).join('')),
       };
     }
   }
   const parts = [...plain(address, agency), ...after, para(agency ? `Kind regards,\n${agency}` : 'Kind regards')];
-  return { subject, replyTo, text: parts.map((p) => p.text).join('\n\n'), html: wrapHtml(parts.map((p) => p.html).join('')) };
+  return { subject, replyTo, text: parts.map((p) => p.text).join('\n\n'), html: wrapHtml(logoHtml(input) + parts.map((p) => p.html).join('')) };
 }
 
 /** The e-mail that carries one or more report documents as attachments. */

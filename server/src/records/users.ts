@@ -57,7 +57,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       const problem = await app.auth.changePassword(fresh, body.password, req.sessionHash);
       if (problem) throw badRequest(problem);
     }
-    fresh.data = { ...fresh.data, ...without(body, [...SERVER_OWNED, 'auState', 'freemuch']) };
+    // The current password (sent with a change) is never stored.
+    fresh.data = { ...fresh.data, ...without(body, [...SERVER_OWNED, 'auState', 'freemuch', 'currentPassword']) };
     fresh.last_updated = nowIso();
     await users.update(fresh);
     return ownUserWire(fresh);

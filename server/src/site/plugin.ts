@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { clientConfig } from './config.js';
 import { page } from '../auth/pages.js';
+import { PHONE_APP_SCRIPT, phoneAppPage, privacyPage, termsPage } from './pages.js';
 
 const MARK = '__HOMEPROOF_CONFIG__';
 
@@ -40,6 +41,20 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
     }
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   }
+
+  // The site's own pages beside the application: legal texts and the page every download badge
+  // (in the app, the public pages and the welcome screen) leads to.
+  const html = (body: string) => (_req: unknown, reply: FastifyReply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(body);
+  const contact = app.settings.contactEmail;
+  app.get('/pp', html(privacyPage(contact)));
+  app.get('/tos', html(termsPage(contact)));
+  app.get('/redirect', html(phoneAppPage('ios')));
+  app.get('/redirect/*', html(phoneAppPage('ios')));
+  app.get('/appa', html(phoneAppPage('android')));
+  app.get('/appa/*', html(phoneAppPage('android')));
+  app.get('/site/phone-app.js', (_req, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PHONE_APP_SCRIPT));
 
   app.get('/', (_req, reply) => sendIndex(reply));
   app.get('/index.html', (_req, reply) => sendIndex(reply));

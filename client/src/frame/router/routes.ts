@@ -17,23 +17,27 @@ declare module 'vue-router' {
 const Placeholder = () => import('../components/PlaceholderScreen.vue');
 // Photo sections of the inspection screen hold this place until their screens are placed.
 const PendingSection = () => import('../../inspection/PendingSection.vue');
-const publicPage = (title: string) => ({ component: Placeholder, props: { bar: 'public', title } });
+const site = () => import('../../site/pages');
 const userPage = (title: string) => ({ component: Placeholder, props: { bar: 'user', title } });
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'index', meta: { leaf: 'index' }, ...publicPage('Homeproof') },
+  { path: '/', name: 'index', meta: { leaf: 'index' }, component: () => site().then((m) => m.HomePage) },
   { path: '/users', redirect: { name: 'users.login' } },
   { path: '/users/login', name: 'users.login', meta: { leaf: 'users.login' }, component: SignIn },
   { path: '/users/psstfreesignup', name: 'users.psstfreesignup', meta: { leaf: 'users.psstfreesignup' }, component: () => import('../../accounts/PsstFreeSignup.vue') },
   { path: '/signup', name: 'signup', meta: { leaf: 'signup.index' }, component: () => import('../../accounts/SignUp.vue') },
-  { path: '/agents', name: 'agents', meta: { leaf: 'agents.index' }, ...publicPage('For Property Managers') },
+  { path: '/agents', name: 'agents', meta: { leaf: 'agents.index' }, component: () => site().then((m) => m.AgentsPage) },
   { path: '/agentsignup', name: 'agentsignup', meta: { leaf: 'agentsignup.index' }, component: () => import('../../accounts/AgentSignup.vue') },
-  { path: '/tenants', name: 'tenants', meta: { leaf: 'tenants.index' }, ...publicPage('For Tenants') },
-  { path: '/feedback', name: 'feedback', meta: { leaf: 'feedback.index' }, ...publicPage('Feedback') },
-  { path: '/about', name: 'about', meta: { leaf: 'about.index' }, ...publicPage('About') },
-  { path: '/press', name: 'press', meta: { leaf: 'press.index' }, ...publicPage('Press Kit') },
+  { path: '/tenants', name: 'tenants', meta: { leaf: 'tenants.index' }, component: () => site().then((m) => m.TenantsPage) },
+  { path: '/feedback', name: 'feedback', meta: { leaf: 'feedback.index' }, component: () => site().then((m) => m.FeedbackPage) },
+  { path: '/about', name: 'about', meta: { leaf: 'about.index' }, component: () => site().then((m) => m.AboutPage) },
+  { path: '/press', name: 'press', meta: { leaf: 'press.index' }, component: () => site().then((m) => m.PressPage) },
   { path: '/welcome', name: 'welcome', meta: { leaf: 'welcome.index' }, component: () => import('../../accounts/WelcomePage.vue') },
-  { path: '/account', name: 'account', meta: { leaf: 'account' }, ...userPage('Profile') },
+  {
+    path: '/account', name: 'account',
+    meta: { leaf: 'account', load: () => import('../../accounts/account-route').then((m) => m.loadProfile()) },
+    component: () => import('../../accounts/account-route').then((m) => m.AccountSettings),
+  },
   { path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions' }, ...userPage('Entry Conditions') },
   {
     path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
@@ -60,7 +64,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/latest', name: 'latest', meta: { leaf: 'latest', load: () => store.findAll('inspection') },
     component: () => import('../../properties/LatestInspections.vue'),
   },
-  { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, ...publicPage('Frequently Asked Questions') },
-  { path: '/videos', name: 'videos', meta: { leaf: 'videos' }, ...publicPage('Videos') },
+  { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, component: () => site().then((m) => m.FaqPage) },
+  { path: '/videos', name: 'videos', meta: { leaf: 'videos' }, component: () => site().then((m) => m.VideosPage) },
   { path: '/:unknown(.*)*', redirect: '/' },
 ];

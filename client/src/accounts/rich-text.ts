@@ -1,0 +1,124 @@
+// The editors' document model and commands, apart from the toolbar's looks. Loaded only with
+// the account screen: nothing here may be imported by the sign-in or public pages.
+import { Editor, type Extensions } from '@tiptap/core';
+import StarterKit from '@tiptap/starter-kit';
+import TextAlign from '@tiptap/extension-text-align';
+import { TableKit } from '@tiptap/extension-table';
+import Image from '@tiptap/extension-image';
+import { LEASE_DETAILS, leaseDetailContent, storedMarkup } from './account-settings';
+
+/** Only these addresses may be linked or shown as pictures; anything else is refused. */
+export function safeAddress(raw: string, kind: 'link' | 'image'): string | null {
+  const url = raw.trim();
+  if (!url) return null;
+  const schemes = kind === 'link' ? /^(https?:|mailto:)/i : /^https:/i;
+  if (!schemes.test(url)) return null;
+  try {
+    new URL(url);
+  } catch {
+    return null;
+  }
+  return url;
+}
+
+export function editorExtensions(): Extensions {
+  return [
+    StarterKit.configure({
+      heading: { levels: [1, 2, 3, 4] },
+      codeBlock: false,
+      code: false,
+      link: {
+        openOnClick: false,
+        autolink: true,
+        defaultProtocol: 'https',
+        protocols: ['http', 'https', 'mailto'],
+        isAllowedUri: (url) => safeAddress(url, 'link') !== null,
+      },
+    }),
+    TextAlign.configure({ types: ['heading', 'paragraph'] }),
+    TableKit.configure({ table: { resizable: false } }),
+    Image.configure({ inline: false, allowBase64: false }),
+  ];
+}
+
+export function makeEditor(element: HTMLElement | null, content: string, onChange: (markup: string) => void, attributes: Record<string, string> = {}): Editor {
+  return new Editor({
+    element,
+    extensions: editorExtensions(),
+    content,
+    editorProps: { attributes },
+    onUpdate: ({ editor }) => onChange(storedMarkup(editor.getHTML())),
+  });
+}
+
+export function markupOf(editor: Editor): string {
+  return storedMarkup(editor.getHTML());
+}
+
+/** Inserts one "Add Lease Details" entry at the cursor. */
+export function insertLeaseDetail(editor: Editor, label: string): boolean {
+  const entry = LEASE_DETAILS.find((e) => e.label === label);
+  if (!entry) return false;
+  return editor.chain().focus().insertContent(leaseDetailContent(entry)).run();
+}
+
+export const STYLES = [
+  { value: 'p', label: 'Paragraph' },
+  { value: 'h1', label: 'Heading 1' },
+  { value: 'h2', label: 'Heading 2' },
+  { value: 'h3', label: 'Heading 3' },
+  { value: 'h4', label: 'Heading 4' },
+  { value: 'quote', label: 'Quote' },
+] as const;
+
+export function currentStyle(editor: Editor): string {
+  for (const level of [1, 2, 3, 4] as const) if (editor.isActive('heading', { level })) return `h${level}`;
+  if (editor.isActive('blockquote')) return 'quote';
+  return 'p';
+}
+
+export function applyStyle(editor: Editor, style: string): void {
+  const chain = editor.chain().focus();
+  if (editor.isActive('blockquote') && style !== 'quote') chain.lift('blockquote');
+  if (style === 'p') chain.setParagraph().run();
+  else if (style === 'quote') chain.setParagraph().setBlockquote().run();
+  else chain.setHeading({ level: Number(style.slice(1)) as 1 | 2 | 3 | 4 }).run();
+}
+
+export const SPECIAL_CHARACTERS = ['©', '®', '™', '€', '£', '$', '°', '½', '¼', '×', '–', '—', '…', '✓'];
+
+/** Today's date and time as a letting agent writes it, e.g. "23/12/2026 5:07 pm". */
+export function dateTimeText(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const h = now.getHours() % 12 || 12;
+  return `${pad(now.getDate())}/${pad(now.getMonth() + 1)}/${now.getFullYear()} ${h}:${pad(now.getMinutes())} ${now.getHours() < 12 ? 'am' : 'pm'}`;
+}
+
+/** Deeper and shallower list items; outside a list, nothing to do. */
+export function indent(editor: Editor, deeper: boolean): boolean {
+  const chain = editor.chain().focus();
+  return deeper ? chain.sinkListItem('listItem').run() : chain.liftListItem('listItem').run();
+}
+
+/**
+ * Replaces every occurrence of `find` in the document's text with `replacement`, keeping each
+ * piece's marks. Returns the number replaced (0 leaves the document as it was).
+ */
+export function replaceAll(editor: Editor, find: string, replacement: string): number {
+  if (!find) return 0;
+  const hits: { from: number; to: number }[] = [];
+  editor.state.doc.descendants((node, pos) => {
+    if (!node.isText || !node.text) return;
+    for (let i = node.text.indexOf(find); i >= 0; i = node.text.indexOf(find, i + find.length)) hits.push({ from: pos + i, to: pos + i + find.length });
+  });
+  if (!hits.length) return 0;
+  const tr = editor.state.tr;
+  // From the end backwards, so earlier positions stay valid.
+  for (const { from, to } of hits.reverse()) {
+    const marks = editor.state.doc.resolve(from + 1).marks();
+    if (replacement) tr.replaceWith(from, to, editor.schema.text(replacement, marks));
+    else tr.delete(from, to);
+  }
+  editor.view.dispatch(tr);
+  return hits.length;
+}

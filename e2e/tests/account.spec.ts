@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { PASSWORD, answerNextDialog, registerAgent, signIn } from './helpers.js';
+import { seriousViolations } from './axe.js';
+
+const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
+
+function outboxFiles(): string[] {
+  const dir = path.join(process.env.E2E_DATA_DIR!, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => path.join(dir, f)) : [];
+}
+/** A mail file decoded enough to read its HTML part. */
+const readMail = (file: string) => fs.readFileSync(file, 'latin1').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+
+test('time zone and password changed on the account screen; the new password signs in', async ({ page }) => {
+  const email = await registerAgent(page);
+  await page.goto('/#/account');
+  const save = page.getByRole('button', { name: 'Save', exact: true });
+  await expect(save).toBeDisabled();
+  await page.getByLabel('Timezone:').selectOption('9.5');
+  await expect(save).toBeEnabled();
+  const next = 'a new and longer passphrase';
+  await page.getByLabel('Password:', { exact: true }).fill(next);
+  await page.getByLabel('New password again:').fill('not the same one');
+  await page.getByLabel('Current password:').fill(PASSWORD);
+  await save.click();
+  await expect(page.getByText('The two new passwords are not the same')).toBeVisible();
+  await page.getByLabel('New password again:').fill(next);
+  const put = page.waitForResponse((r) => /\/v2\/users\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');
+  await save.click();
+  const sent = (await put).request().postDataJSON();
+  expect(sent).toMatchObject({ timezone_gmt_offset: '9.5', password: next, setPassword: true, currentPassword: PASSWORD });
+  await expect(save).toBeDisabled();
+  await expect(page.getByLabel('New password again:')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/e2e-account-${page.viewportSize()!.width}.png`, fullPage: true });
+
+  await page.evaluate(() => { localStorage.clear(); });
+  await signIn(page, email, next);
+  await expect(page).toHaveURL(/#\/properties$/);
+  await page.goto('/#/account');
+  await expect(page.getByLabel('Timezone:')).toHaveValue('9.5');
+});
+
+test('the holder\'s routine e-mail text, with the address inserted, arrives filled in; the logo is on the report cover', async ({ page, request }) => {
+  test.skip((page.viewportSize()?.width ?? 0) < 768, 'one width is enough for the mail and the report');
+  await registerAgent(page);
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
+  const auth = { Authorization: `Bearer ${token}` };
+  await page.goto('/#/account');
+
+  // The logo goes through the object store and shows on the screen.
+  const logo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hp-logo-')), 'logo.png');
+  await sharp({ create: { width: 240, height: 96, channels: 3, background: '#2f9e8f' } }).png().toFile(logo);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload logo' }).click();
+  await (await chooser).setFiles(logo);
+  await expect(page.getByAltText("Your agency's logo")).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Email Templates' }).click();
+  const editor = page.locator('.rte__doc').first();
+  await editor.click();
+  await editor.pressSequentially('Here is the routine report for');
+  await page.getByRole('button', { name: 'Add Lease Details' }).first().click();
+  await page.getByRole('menuitem', { name: 'Address' }).click();
+  await editor.pressSequentially('with our thanks.');
+  const put = page.waitForResponse((r) => /\/v2\/accounts\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const account = await (await put).json();
+  expect(account.routineEmail).toBe('<p>Here is the routine report for&nbsp;<em>{{inspection.house.address}}</em>&nbsp;with our thanks.</p>');
+  expect(account.logo).toMatch(/\/files\/uploads\//);
+  await page.screenshot({ path: `${SHOTS}/e2e-account-templates.png` });
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const house = await (await request.post('/v2/houses', { headers: auth, data: { address: '5 Template Terrace', ownerName: 'Olive Owner', ownerEmail: 'olive@example.com' } })).json();
+  const insp = await (await request.post('/v2/inspections', { headers: auth, data: { typeName: 'Routine', house: house._id } })).json();
+  const before = new Set(outboxFiles());
+  await page.goto(`/#/properties/${house._id}`);
+  await page.getByRole('button', { name: 'Reports' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Reports' });
+  await dialog.getByRole('button', { name: 'Email Report' }).click();
+  await dialog.getByText('Owner.').click();
+  answerNextDialog(page, true, 'Report Emailed!');
+  await dialog.getByRole('button', { name: 'Email Report' }).last().click();
+  await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).length).toBeGreaterThan(0);
+  const mails = outboxFiles().filter((f) => !before.has(f)).map(readMail);
+  const html = mails.find((m) => m.includes('olive@example.com'))!;
+  expect(html).toContain('Here is the routine report for');
+  expect(html).toContain('<em>5 Template Terrace</em>');
+  expect(html).not.toContain('{{inspection.house.address}}');
+  expect(html).toContain(`<img src="${account.logo}"`);
+
+  // The cover of the report carries the logo: an image of the logo's size in the PDF.
+  const fresh = await (await request.get(`/v2/inspections/${insp._id}`, { headers: auth })).json();
+  const pdf = await (await request.get(`/v2/inspections/${insp._id}/pdf?access=${encodeURIComponent(fresh.reportAccess)}`)).body();
+  const file = path.join(path.dirname(logo), 'report.pdf');
+  fs.writeFileSync(file, pdf);
+  const list = execFileSync('pdfimages', ['-list', '-f', '1', '-l', '1', file]).toString();
+  expect(list).toMatch(/^\s*1\s+\d+\s+image\s+240\s+96\b/m);
+});
