@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 describe('account screen save', () => {
-  it('sends both records side by side: the user whole, the changed account by its holder', async () => {
+  it('sends both records side by side: the changes of the user, the changed account by its holder', async () => {
     const { api, user, account, deps, puts } = setup(true);
     account.routineEmail = '<p>New text</p>';
     user.timezone_gmt_offset = '-3.5';
@@ -43,8 +43,8 @@ describe('account screen save', () => {
     expect(await done).toEqual({ account: '', user: '', accountSent: true, userSent: true });
     const [a, u] = puts();
     expect(a.body.routineEmail).toBe('<p>New text</p>');
-    expect(u.body).toMatchObject({ timezone_gmt_offset: '-3.5', password: PASSWORD_PLACEHOLDER });
-    expect(u.body).not.toHaveProperty('setPassword');
+    // Only what changed travels: the untouched password placeholder stays home.
+    expect(u.body).toEqual({ timezone_gmt_offset: '-3.5' });
     expect(user.hasDirtyAttributes || account.hasDirtyAttributes).toBe(false);
   });
 
@@ -146,8 +146,9 @@ describe('password change', () => {
     user.name = 'Ann C';
     api.reply('PUT /users/u1', { body: USER });
     await saveAccountScreen(user, null, deps);
-    expect(puts()[0].body).toMatchObject({ password: PASSWORD_PLACEHOLDER });
-    expect(puts()[0].body).not.toHaveProperty('setPassword');
+    // The field goes back to the placeholder, so no password travels at all.
+    expect(puts()[0].body).toEqual({ name: 'Ann C' });
+    expect(user.password).toBe(PASSWORD_PLACEHOLDER);
   });
 });
 
