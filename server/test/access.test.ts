@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, world, type Person, type TestApp } from './helpers.js';
+import { call, fileUrl, makeApp, world, type Person, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 type Who = 'anonymous' | 'owner' | 'otherAgent' | 'tenant' | 'otherTenant';
@@ -21,7 +21,7 @@ function person(wd: World, who: Who): Person | null {
 const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) => Record<string, unknown>; put: Record<string, unknown> }> = {
   houses: { id: (wd) => wd.house._id, create: () => ({ address: 'New' }), put: { address: 'Changed' } },
   inspections: { id: (wd) => wd.inspection._id, create: (wd) => ({ house: wd.house._id, typeName: 'Exit' }), put: { notes: { tenantsComments: 'Changed' } } },
-  images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: 'p' }), put: { tenantFlagged: true } },
+  images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id) }), put: { tenantFlagged: true } },
   'area-checks': { id: (wd) => wd.areaCheck._id, create: (wd) => ({ inspection: wd.inspection._id, room: 'Laundry', area: 'Tub' }), put: { tenantFlagMessage: 'Changed' } },
   signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: { name: 'Changed' } },
   acls: { id: (wd) => wd.acl._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'New', email: 'new@example.com' }), put: { name: 'Changed' } },
@@ -133,7 +133,7 @@ describe('what tenants see and change', () => {
 
   it('marks what tenants add as theirs and lets them edit and delete only that', async () => {
     const wd = await world(t);
-    const img = (await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: 'mine', tenantTaken: false, agentApproved: true })).json();
+    const img = (await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id), tenantTaken: false, agentApproved: true })).json();
     expect(img).toMatchObject({ tenantTaken: true, agentApproved: false, takenBy: wd.tenant.id });
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${img._id}`, { desc: 'Crack' })).json().desc).toBe('Crack');
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${wd.image._id}`, { desc: 'Crack' })).json()).not.toHaveProperty('desc');
@@ -149,7 +149,7 @@ describe('what tenants see and change', () => {
     await t.app.db.updateTable('inspections').set({ data: JSON.stringify({ typeName: 'Entry', agentTenantStage: 2 }) }).where('id', '=', wd.inspection._id).execute();
     const refused = await call(t, wd.tenant, 'PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { tenantsComments: 'late' } });
     expect(refused.statusCode).toBe(403);
-    expect((await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: 'late' })).statusCode).toBe(403);
+    expect((await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id) })).statusCode).toBe(403);
     expect((await call(t, wd.tenant, 'GET', `/v2/inspections/${wd.inspection._id}`)).statusCode).toBe(200);
   });
 

@@ -78,6 +78,11 @@ export function mailedToken(t: TestApp, email: string, kind: 'confirm' | 'reset'
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** The address of a file uploaded for `inspectionId` (the file itself need not exist). */
+export function fileUrl(inspectionId: string, name = 'photo.jpeg'): string {
+  return `http://homeproof.test/files/uploads/${inspectionId}/${crypto.randomBytes(12).toString('hex')}/${name}`;
+}
+
 export interface Person {
   id: string;
   token: string;
@@ -128,9 +133,9 @@ export async function world(t: TestApp) {
   const house = await create(t, agent, 'houses', { address: '12 Main St', ownerName: 'Olive Owner', ownerPhone: '0400 000 000', rentPerWeek: '500' });
   const inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Agent text' } });
   const acl = await create(t, agent, 'acls', { inspection: inspection._id, house: house._id, name: 'Tenant T', email: tenant.email });
-  const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpg' });
+  const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(inspection._id, 'p.jpg') });
   const areaCheck = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Kitchen', area: 'Sink', clean: true });
-  const signature = await create(t, agent, 'signatures', { inspection: inspection._id, name: 'Agent A', image: 'http://x/s.png' });
+  const signature = await create(t, agent, 'signatures', { inspection: inspection._id, name: 'Agent A', image: fileUrl(inspection._id, 's.png') });
   const otherHouse = await create(t, otherAgent, 'houses', { address: '9 Other Rd' });
   return { agent, otherAgent, tenant, otherTenant, house, inspection, acl, image, areaCheck, signature, otherHouse };
 }

@@ -28,7 +28,7 @@ describe('report e-mails larger than the attachment limit', () => {
       .jpeg({ quality: 95 })
       .toBuffer();
     expect(photo.length).toBeGreaterThan(1.2 * 1024 * 1024);
-    const key = 'uploads/big-photo.jpg';
+    const key = `uploads/${inspection._id}/${'0'.repeat(24)}/big-photo.jpg`;
     await t.app.objectStore.put(key, photo, 'image/jpeg');
     await create(t, agent, 'images', { inspection: inspection._id, room: 'Lounge Room', roomArea: 'Carpet', photo: t.app.objectStore.urlFor(key), desc: 'Large photo', damageType: 'tenant' });
   });

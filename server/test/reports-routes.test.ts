@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
+import { call, fileUrl, create, makeApp, signUp, world, type TestApp } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
 import { attachmentNames, header } from './mail-fixture.js';
@@ -21,11 +21,13 @@ describe('report routes', () => {
   beforeAll(async () => {
     t = await makeApp({ MAIL_PER_HOUR: '6' });
     w = await world(t);
-    const key = 'uploads/report-test.jpg';
+    const key = `uploads/${w.inspection._id}/${'0'.repeat(24)}/report-test.jpg`;
     await t.app.objectStore.put(key, await jpeg('#c0392b'), 'image/jpeg');
     await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Carpet', photo: t.app.objectStore.urlFor(key), desc: 'Stored photo', damageType: 'tenant' });
-    // A photo outside our store is never fetched; the report shows an empty frame.
-    await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Window', photo: 'http://169.254.169.254/latest/meta-data', desc: 'Foreign photo' });
+    // An address outside our store is never stored, so never fetched; a photo the store does
+    // not hold shows as an empty frame.
+    expect((await call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'http://169.254.169.254/latest/meta-data' })).statusCode).toBe(400);
+    await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Window', photo: fileUrl(w.inspection._id, 'gone.jpg'), desc: 'Foreign photo' });
     agentAccess = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json().reportAccess;
     tenantAccess = (await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}`)).json().reportAccess;
   });

@@ -4,6 +4,8 @@ import type SQLite from 'better-sqlite3';
 import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
+import { checkFileFields, dropFileRefs, fileAddressesFor, hasFiles, writeFileRefs } from './file-refs.js';
+import type { FileAddresses } from '../storage/file-keys.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
 
@@ -117,10 +119,15 @@ function parse(row: any): StoredRecord {
 }
 
 export class RecordsRepo {
-  constructor(private readonly db: Executor) {}
+  private readonly files: FileAddresses | undefined;
+
+  /** Records naming stored files keep their reference rows in step when the store is known. */
+  constructor(private readonly db: Executor, files?: FileAddresses) {
+    this.files = files ?? fileAddressesFor(db);
+  }
 
   with(db: Executor): RecordsRepo {
-    return new RecordsRepo(db);
+    return new RecordsRepo(db, this.files);
   }
 
   /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
@@ -188,14 +195,19 @@ export class RecordsRepo {
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }
 
+  /** File addresses are checked and written in their one spelling (see file-refs). */
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {
+    const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, ...cols } = rec;
     await this.db.insertInto(table as any).values({ ...cols, data: JSON.stringify(data) } as any).execute();
+    if (keys) await writeFileRefs(this.db, table, rec, keys, true);
   }
 
   async update(table: RecordTable, rec: StoredRecord): Promise<void> {
+    const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, id, created: _created, key: _key, ...cols } = rec;
     await this.db.updateTable(table as any).set({ ...cols, data: JSON.stringify(data) } as any).where('id', '=', id).execute();
+    if (keys) await writeFileRefs(this.db, table, rec, keys, false);
   }
 
   /** Moves `last_updated` of the given rows to `at` (a child changed). */
@@ -218,6 +230,10 @@ export class RecordsRepo {
     }
     // Never an unfiltered delete.
     if (!any) throw new Error('deleteWhere needs a filter');
+    if (hasFiles(table)) {
+      const gone = await this.list(table, filter);
+      await dropFileRefs(this.db, table, gone.map((r) => r.id));
+    }
     await q.execute();
   }
 }
