@@ -53,6 +53,39 @@ describe('bad input', () => {
     expect((await t.app.inject({ method: 'GET', url: `/v2/houses/${w.house._id}`, headers: bearer(w.agent.token) })).body).toBe(houseBefore);
   });
 
+  const deep = (n: number) => `{"notes":${'['.repeat(n)}${']'.repeat(n)}}`;
+  const ROUTES: [string, string][] = [
+    ['POST', '/v2/houses'], ['PUT', '/v2/houses/HOUSE'], ['POST', '/v2/inspections'], ['PUT', '/v2/inspections/INSP'],
+    ['POST', '/v2/images'], ['PUT', '/v2/images/IMAGE'], ['POST', '/v2/area-checks'], ['PUT', '/v2/area-checks/CHECK'],
+    ['POST', '/v2/signatures'], ['PUT', '/v2/signatures/SIG'], ['POST', '/v2/acls'], ['PUT', '/v2/acls/ACL'],
+    ['PUT', '/v2/users/SELF'], ['PUT', '/v2/accounts/ACCOUNT'], ['POST', '/v2/users/signin'], ['POST', '/v2/users'], ['POST', '/v2/sign'], ['POST', '/v2/feedback'],
+  ];
+  it.each(ROUTES)('refuses JSON nested 5,000 deep on %s %s with a 400 and writes nothing', async (method, rawUrl) => {
+    const url = rawUrl.replace('HOUSE', w.house._id).replace('INSP', w.inspection._id).replace('IMAGE', w.image._id).replace('CHECK', w.areaCheck._id)
+      .replace('SIG', w.signature._id).replace('ACL', w.acl._id).replace('SELF', w.agent.id).replace('ACCOUNT', '0'.repeat(24));
+    const before = await rowCounts();
+    const res = await t.app.inject({ method: method as 'PUT', url, headers: { ...bearer(w.agent.token), ...JSON_TYPE }, payload: deep(5000) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/nested too deeply/);
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('takes ordinary nesting and strips NUL characters from every text it stores, feedback included', async () => {
+    const ok = await t.app.inject({ method: 'PUT', url: `/v2/houses/${w.house._id}`, headers: { ...bearer(w.agent.token), ...JSON_TYPE }, payload: JSON.stringify({ address: '12 Main\u0000 St', extra: { a: [[{ b: 'x\u0000' }]] } }) });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toMatchObject({ address: '12 Main St', extra: { a: [[{ b: 'x' }]] } });
+    for (const [url, headers, payload] of [
+      ['/v2/feedback', JSON_TYPE, '{"name":"Hello\\u0000 there"}'],
+      ['/v1/feedback', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=Hello%00%20there'],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url, headers, payload });
+      expect(res.statusCode, url).toBeLessThan(400);
+    }
+    const stored = await (t.app.db as any).selectFrom('feedback').select('message').execute() as { message: string }[];
+    expect(stored.map((r) => r.message)).toEqual(expect.arrayContaining(['Hello there']));
+    expect(stored.filter((r) => r.message.includes('\u0000'))).toEqual([]);
+  });
+
   it('refuses a malformed sign-in body without a server error', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/v2/users/signin', headers: JSON_TYPE, payload: '{"email":' });
     expect(res.statusCode).toBe(400);

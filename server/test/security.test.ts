@@ -149,11 +149,11 @@ describe('NUL characters', () => {
   it('treats e-mail addresses with control characters as no address at all', async () => {
     const signIn = await t.app.inject({ method: 'POST', url: '/v2/users/signin', headers: form, payload: 'email=a%00%40b.test&password=whatever+it+is' });
     expect(signIn.json()).toEqual({ status: 'false', reason: 'Incorrect email or password.' });
-    const signUpReply = await t.app.inject({ method: 'POST', url: '/v2/users', remoteAddress: '10.64.0.1', headers: form, payload: `email=a%00%40b.test&password=${encodeURIComponent(PASSWORD)}&confirmpassword=${encodeURIComponent(PASSWORD)}` });
+    const signUpReply = await t.app.inject({ method: 'POST', url: '/v2/users', remoteAddress: '10.64.0.1', headers: form, payload: `email=a%01%40b.test&password=${encodeURIComponent(PASSWORD)}&confirmpassword=${encodeURIComponent(PASSWORD)}` });
     expect(signUpReply.json()).toEqual({ status: 'false', reason: 'Please enter a valid email address.' });
-    const forgot = await t.app.inject({ method: 'POST', url: '/v2/users/forgetpw', headers: form, payload: 'email=a%00%40b.test' });
+    const forgot = await t.app.inject({ method: 'POST', url: '/v2/users/forgetpw', headers: form, payload: 'email=a%01%40b.test' });
     expect(forgot.json()).toEqual({ status: 'true' });
-    const acl = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'N', email: 'a\u0000@b.test' });
+    const acl = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'N', email: 'a\u0001@b.test' });
     expect(acl.statusCode).toBe(400);
     expect(acl.json().error).toMatch(/e-mail address/);
   });
