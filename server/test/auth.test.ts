@@ -56,19 +56,41 @@ describe('sign-up and sign-in', () => {
     expect(wrong).toEqual({ status: 'false', reason: expect.any(String) });
   });
 
-  it('throttles failed sign-ins per account (also for the right password) and per address', async () => {
+  it('locks the guessing address out of the account (also for the right password), never its owner elsewhere, and throttles per address', async () => {
     await signUp(t, { email: 'victim@example.com' });
-    for (let i = 0; i < 5; i++) expect((await signIn('victim@example.com', 'guess ' + i, `10.2.0.${i}`)).statusCode).toBe(200);
-    const locked = await signIn('victim@example.com', 'a fine long password', '10.2.1.1');
+    for (let i = 0; i < 5; i++) expect((await signIn('victim@example.com', 'guess ' + i, '10.2.0.1')).statusCode).toBe(200);
+    const locked = await signIn('victim@example.com', 'a fine long password', '10.2.0.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toMatchObject({ status: 'false', reason: expect.stringMatching(/15 minutes/), error: expect.any(String) });
+    expect((await signIn('victim@example.com', 'a fine long password', '10.2.1.1')).json().status).toBe('true');
     // Unknown accounts are throttled the same way.
-    for (let i = 0; i < 5; i++) await signIn('ghost@example.com', 'guess', `10.3.0.${i}`);
-    expect((await signIn('ghost@example.com', 'guess', '10.3.1.1')).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++) await signIn('ghost@example.com', 'guess', '10.3.0.1');
+    expect((await signIn('ghost@example.com', 'guess', '10.3.0.1')).statusCode).toBe(429);
     // One address trying many accounts.
     for (let i = 0; i < 20; i++) await signIn(`spray${i}@example.com`, 'guess', '10.4.0.1');
     expect((await signIn('known@example.com', 'a fine long password', '10.4.0.1')).statusCode).toBe(429);
     expect((await signIn('known@example.com', 'a fine long password', '10.4.0.2')).json().status).toBe('true');
+  });
+
+  const burst = (email: string, n: number, address: (i: number) => string) =>
+    Promise.all(Array.from({ length: n }, (_, i) => signIn(email, `wrong guess ${i}`, address(i))));
+  const checked = (replies: Awaited<ReturnType<typeof burst>>) => replies.filter((r) => r.statusCode === 200 && r.json().reason === 'Incorrect email or password.').length;
+
+  it('checks at most 5 of 60 guesses sent at once from one address, and the owner still signs in from another', async () => {
+    await signUp(t, { email: 'burst@example.com' });
+    const replies = await burst('burst@example.com', 60, () => '10.5.0.1');
+    expect(replies.filter((r) => r.statusCode >= 500)).toEqual([]);
+    expect(checked(replies)).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(55);
+    expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.1')).statusCode).toBe(429);
+    expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.2')).json().status).toBe('true');
+  });
+
+  it('checks at most 100 guesses at one account from many addresses at once', async () => {
+    await signUp(t, { email: 'spread@example.com' });
+    const replies = await burst('spread@example.com', 130, (i) => `10.6.${Math.floor(i / 200)}.${(i % 200) + 1}`);
+    expect(checked(replies)).toBeLessThanOrEqual(100);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(30);
   });
 });
 

@@ -101,12 +101,12 @@ describe('recovery links', () => {
   it('unlocks an account that failed guesses had locked, once its owner resets the password', async () => {
     const email = 'locked-out@limit.test';
     await signUp(t, { email });
-    for (let i = 0; i < 5; i++) await signInFrom(`10.65.0.${i + 1}`, email, `guess number ${i}`);
-    expect((await signInFrom('10.65.1.1', email, PASSWORD)).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++) await signInFrom('10.65.0.1', email, `guess number ${i}`);
+    expect((await signInFrom('10.65.0.1', email, PASSWORD)).statusCode).toBe(429);
     await t.app.inject({ method: 'POST', url: '/v2/users/forgetpw', payload: { email } });
     const token = mailedToken(t, email, 'reset');
     await t.app.inject({ method: 'POST', url: '/v2/users/reset', headers: form, payload: `token=${token}&password=unlocked+password&confirmpassword=unlocked+password` });
-    expect((await signInFrom('10.65.1.2', email, 'unlocked password')).json().status).toBe('true');
+    expect((await signInFrom('10.65.0.1', email, 'unlocked password')).json().status).toBe('true');
   });
 
   it('tells a reader whose confirmation link was opened before (by a mail scanner) that the address stands confirmed', async () => {

@@ -7,7 +7,7 @@ import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
-import { clearAccountFailures, recordSignInFailure, recoveryMailAllowed, signInThrottled, signUpAllowed } from './throttle.js';
+import { clearAccountFailures, recoveryMailAllowed, reserveSignIn, signInSucceeded, signUpAllowed } from './throttle.js';
 import { linkGrantsToUser } from '../workflow/tenant-linking.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -96,14 +96,14 @@ export class AuthService {
     const password = text(body.password) ?? '';
     if (!email || !password) return { status: 'false', reason: 'Please enter your email and password.' };
     const account = possibleEmail(email) ? email : null;
-    if (await signInThrottled(this.users, account, ip)) return { status: 'false', reason: THROTTLED, throttled: true };
+    // The attempt is counted before the password is checked, so guesses sent at once are
+    // counted like guesses sent one by one; a failed attempt stays counted.
+    const reservation = await reserveSignIn(this.users, account, ip);
+    if (!reservation.allowed) return { status: 'false', reason: THROTTLED, throttled: true };
     const user = account ? await this.users.byEmail(account) : undefined;
     const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
-    if (!user || !ok) {
-      await recordSignInFailure(this.users, account, ip);
-      return { status: 'false', reason: WRONG_CREDENTIALS };
-    }
-    await clearAccountFailures(this.users, email);
+    if (!user || !ok) return { status: 'false', reason: WRONG_CREDENTIALS };
+    await signInSucceeded(this.users, reservation, email, ip);
     return { status: 'true', token: await this.startSession(user.id), id: user.id };
   }
 
