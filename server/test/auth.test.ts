@@ -82,6 +82,10 @@ describe('sign-up and sign-in', () => {
     expect(replies.filter((r) => r.statusCode >= 500)).toEqual([]);
     expect(checked(replies)).toBeLessThanOrEqual(5);
     expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(55);
+    // Guesses that follow one by one are counted with the burst's.
+    const more = [];
+    for (let i = 0; i < 10; i++) more.push(await signIn('burst@example.com', `later guess ${i}`, '10.5.0.1'));
+    expect(checked(replies) + checked(more)).toBeLessThanOrEqual(5);
     expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.1')).statusCode).toBe(429);
     expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.2')).json().status).toBe('true');
   });
