@@ -21,7 +21,11 @@ export async function storagePlugin(app: FastifyInstance): Promise<void> {
   const store = createStore(app.settings);
   app.decorate('objectStore', store);
   registerFileAddresses(app.db, fileAddressesOf(store));
-  if (store instanceof LocalStore) await app.register(localStoreRoutes, { store });
+  if (store instanceof LocalStore) {
+    const swept = await store.sweepTemp();
+    if (swept) app.log.info({ swept }, 'temp files of cut-off uploads removed');
+    await app.register(localStoreRoutes, { store });
+  }
 }
 // The decoration must be visible to the REST service, which is a sibling of this plugin.
 (storagePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
