@@ -62,6 +62,7 @@ export async function writeFileRefs(db: Executor, table: RecordTable, rec: Store
   await db
     .insertInto('file_refs')
     .values(keys.map((key) => ({ key, record_table: table, record_id: rec.id, account_id: rec.account_id ?? '' })))
+    .onConflict((oc) => oc.doNothing())
     .execute();
 }
 

@@ -1,5 +1,5 @@
 // The only place with SQL for record tables. Rows come back with `data` parsed.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
@@ -130,6 +130,18 @@ export class RecordsRepo {
     return new RecordsRepo(db, this.files);
   }
 
+  /**
+   * Takes the row locks of a write inside one inspection in the one order every write uses: the
+   * house, then the inspection (children come after, as the caller touches them). Two writes in
+   * one inspection then wait for each other instead of deadlocking. PostgreSQL only: SQLite has
+   * one writer at a time.
+   */
+  async lockTree(at: { house_id?: string | null; inspection_id?: string | null }): Promise<void> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    if (at.house_id) await this.db.selectFrom('houses').select('id').where('id', '=', at.house_id).forUpdate().execute();
+    if (at.inspection_id) await this.db.selectFrom('inspections').select('id').where('id', '=', at.inspection_id).forUpdate().execute();
+  }
+
   /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
   async get(table: RecordTable, id: string, opts: { forUpdate?: boolean } = {}): Promise<StoredRecord | undefined> {
     let q = this.db.selectFrom(table as any).selectAll().where('id', '=', id);
@@ -197,6 +209,10 @@ export class RecordsRepo {
 
   /** File addresses are checked and written in their one spelling (see file-refs). */
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {
+    if (this.files && hasFiles(table) && !this.db.isTransaction) {
+      await this.db.transaction().execute((trx) => this.with(trx).insert(table, rec));
+      return;
+    }
     const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, ...cols } = rec;
     await this.db.insertInto(table as any).values({ ...cols, data: JSON.stringify(data) } as any).execute();
@@ -204,6 +220,11 @@ export class RecordsRepo {
   }
 
   async update(table: RecordTable, rec: StoredRecord): Promise<void> {
+    // A record and its reference rows change together.
+    if (this.files && hasFiles(table) && !this.db.isTransaction) {
+      await this.db.transaction().execute((trx) => this.with(trx).update(table, rec));
+      return;
+    }
     const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, id, created: _created, key: _key, ...cols } = rec;
     await this.db.updateTable(table as any).set({ ...cols, data: JSON.stringify(data) } as any).where('id', '=', id).execute();

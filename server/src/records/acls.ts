@@ -66,6 +66,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const stage = inspection.data.agentTenantStage;
     await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      await r.lockTree(rec);
       await r.insert('acls', rec);
       // Inviting the first tenant starts the wait on tenants.
       if (stage === undefined || stage === null || stage === 0) {
@@ -87,6 +88,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const now = nowIso();
     rec.last_updated = now;
     await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).lockTree(rec);
       await repo.with(trx).update('acls', rec);
       await touchParents(repo.with(trx), rec, now);
     });
@@ -98,6 +100,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     if (access.role !== 'agent') throw forbidden('Only the agent removes an invitation.');
     const now = nowIso();
     await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).lockTree(rec);
       await repo.with(trx).deleteWhere('acls', { id: rec.id });
       await touchParents(repo.with(trx), rec, now);
     });

@@ -90,6 +90,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       created: now, last_updated: now, data,
     };
     await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).lockTree({ house_id: house.id });
       await repo.with(trx).insert('inspections', inspection);
       if (source) {
         await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
@@ -120,6 +121,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const now = nowIso();
     const inspection = await app.db.transaction().execute(async (trx) => {
       // Read again under the row lock, so an agent's and a tenant's concurrent saves both count.
+      await repo.with(trx).lockTree({ house_id: access.inspection.house_id });
       const current = await repo.with(trx).get('inspections', access.inspection.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('inspection');
       const notes = mergeNotes(current.data.notes, body.notes, role);
@@ -141,6 +143,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const { inspection } = access;
     const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      await r.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
       const named = await filesOfInspections(r, { inspection_id: inspection.id });
       await deleteInspectionRows(r, { inspection_id: inspection.id });
       await r.deleteWhere('inspections', { id: inspection.id });
