@@ -93,3 +93,50 @@ describe('bad input', () => {
     expect(odd.json()).toMatchObject({ status: 'false' });
   });
 });
+
+describe('limits on sizes and counts', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const cases: [string, (wd: typeof w) => [string, string, Record<string, unknown>], number][] = [
+    ['a tenant flag text of 0.95 MB', (wd) => ['PUT', `/v2/area-checks/${wd.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: long(950_000) }], 400],
+    ['an area comment of 8,000 characters', (wd) => ['PUT', `/v2/area-checks/${wd.areaCheck._id}`, { comment: long(8_000) }], 200],
+    ['an area comment of 10,001 characters', (wd) => ['POST', '/v2/area-checks', { inspection: wd.inspection._id, room: 'Kitchen', area: 'Oven', comment: long(10_001) }], 400],
+    ['a photo description nested in a list', (wd) => ['PUT', `/v2/images/${wd.image._id}`, { extra: [{ text: long(20_000) }] }], 400],
+    ['inspection notes of 60,000 characters', (wd) => ['PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { full: long(60_000) } }], 200],
+    ['inspection notes of 150,000 characters', (wd) => ['PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { full: long(150_000) } }], 400],
+    ['a house with 60 fields of 9,000 characters', () => ['POST', '/v2/houses', Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, long(9_000)]))], 400],
+    ['a profile field of 20,000 characters', (wd) => ['PUT', `/v2/users/${wd.agent.id}`, { timezone_gmt_offset: long(20_000) }], 400],
+  ];
+  it.each(cases)('%s → %i', async (_name, make, status) => {
+    const wd = await world(t);
+    const [method, url, body] = make(wd);
+    const who = url.startsWith('/v2/area-checks/') && 'tenantFlagged' in body ? wd.tenant : wd.agent;
+    const before = await rowCounts();
+    const res = await t.app.inject({ method: method as 'PUT', url, headers: { ...bearer(who.token), ...JSON_TYPE }, payload: JSON.stringify(body) });
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(status);
+    if (status === 400) {
+      expect(res.json().error).toMatch(/too (long|large)/);
+      expect(await rowCounts()).toEqual(before);
+    }
+  });
+
+  it('takes photos up to the most one inspection holds and refuses the next with a reason', async () => {
+    const wd = await world(t);
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: 4_998 }, (_, i) => ({
+      id: `${i.toString(16).padStart(8, '0')}${'f'.repeat(16)}`, account_id: wd.house.account, house_id: wd.house._id, inspection_id: wd.inspection._id,
+      user_id: wd.agent.id, created: now, last_updated: now, data: '{}',
+    }));
+    for (let i = 0; i < rows.length; i += 500) await t.app.db.insertInto('images').values(rows.slice(i, i + 500)).execute();
+    const add = () => t.app.inject({ method: 'POST', url: '/v2/images', headers: { ...bearer(wd.agent.token), ...JSON_TYPE }, payload: JSON.stringify({ inspection: wd.inspection._id, room: 'Hall' }) });
+    expect((await add()).statusCode).toBe(201);
+    const refused = await add();
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toMatch(/5,000 photos/);
+  });
+
+  it('checks the address of a report e-mail before it reads the inspection', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${'0'.repeat(24)}/emailrandom?email=not-an-address`, headers: bearer(w.agent.token) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/valid e-mail address/);
+  });
+});

@@ -6,6 +6,7 @@ import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
 import { checkFileFields, dropFileRefs, fileAddressesFor, hasFiles, writeFileRefs } from './file-refs.js';
 import type { FileAddresses } from '../storage/file-keys.js';
+import { checkedJson, checkRoomForChild } from './limits.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
 
@@ -215,7 +216,9 @@ export class RecordsRepo {
     }
     const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, ...cols } = rec;
-    await this.db.insertInto(table as any).values({ ...cols, data: JSON.stringify(data) } as any).execute();
+    const json = checkedJson(data);
+    await checkRoomForChild(this.db, table, rec);
+    await this.db.insertInto(table as any).values({ ...cols, data: json } as any).execute();
     if (keys) await writeFileRefs(this.db, table, rec, keys, true);
   }
 
@@ -227,7 +230,7 @@ export class RecordsRepo {
     }
     const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, id, created: _created, key: _key, ...cols } = rec;
-    await this.db.updateTable(table as any).set({ ...cols, data: JSON.stringify(data) } as any).where('id', '=', id).execute();
+    await this.db.updateTable(table as any).set({ ...cols, data: checkedJson(data) } as any).where('id', '=', id).execute();
     if (keys) await writeFileRefs(this.db, table, rec, keys, false);
   }
 

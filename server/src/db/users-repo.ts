@@ -4,6 +4,7 @@ import type { Executor } from './records-repo.js';
 import type { UserRow } from './schema.js';
 import { newId } from './ids.js';
 import { parseData } from './json-data.js';
+import { checkedJson } from './limits.js';
 
 export interface StoredUser extends Omit<UserRow, 'data'> {
   data: Record<string, unknown>;
@@ -52,7 +53,7 @@ export class UsersRepo {
 
   async update(user: StoredUser): Promise<void> {
     const { id, data, ...cols } = user;
-    await this.db.updateTable('users').set({ ...cols, data: JSON.stringify(data) }).where('id', '=', id).execute();
+    await this.db.updateTable('users').set({ ...cols, data: checkedJson(data) }).where('id', '=', id).execute();
   }
 
   // Sessions ---------------------------------------------------------------------------------
