@@ -134,16 +134,39 @@ describe('password change and recovery', () => {
     await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: '********', setPassword: true });
     expect((await signIn('changer@example.com', 'a fine long password', '10.9.0.3')).json().status).toBe('true');
 
-    const refused = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'qwerty123', setPassword: true, name: 'Should Not Stick' });
+    const refused = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'qwerty123', currentPassword: 'a fine long password', setPassword: true, name: 'Should Not Stick' });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().error).toMatch(/too common/);
     expect((await call(t, u, 'GET', '/v2/users/profile')).json().name).toBe('New Name');
 
-    const ok = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'the brand new secret', setPassword: true, timezone_gmt_offset: '10.0' });
+    const ok = await call(t, u, 'PUT', '/v2/users/profile', { password: 'the brand new secret', currentPassword: 'a fine long password', setPassword: true, timezone_gmt_offset: '10.0' });
     expect(ok.json()).toMatchObject({ password: '********', timezone_gmt_offset: '10.0' });
+    expect(ok.json()).not.toHaveProperty('currentPassword');
+    expect(ok.headers['cache-control']).toBe('no-store');
     expect((await call(t, u, 'GET', '/v2/users/profile')).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/v2/users/profile', headers: bearer(other) })).statusCode).toBe(401);
     expect((await signIn('changer@example.com', 'the brand new secret', '10.9.0.4')).json().status).toBe('true');
+  });
+
+  it.each([
+    ['no current password', {}, 400, /current password/],
+    ['an empty current password', { currentPassword: '' }, 400, /current password/],
+    ['a wrong current password', { currentPassword: 'not my password at all' }, 403, /not right/],
+  ])('refuses a password change with %s and changes nothing', async (_n, extra, status, reason) => {
+    const u = await signUp(t);
+    const res = await call(t, u, 'PUT', '/v2/users/profile', { password: 'another fine password', setPassword: true, name: 'Not Kept', ...extra });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(reason);
+    expect((await call(t, u, 'GET', '/v2/users/profile')).json().name).not.toBe('Not Kept');
+    expect((await signIn(u.email, 'a fine long password', '10.9.1.1')).json().status).toBe('true');
+  });
+
+  it('counts wrong current passwords like failed sign-ins', async () => {
+    const u = await signUp(t);
+    const guess = (i: number) => t.app.inject({ method: 'PUT', url: '/v2/users/profile', remoteAddress: '10.9.2.1', headers: bearer(u.token), payload: { password: 'another fine password', setPassword: true, currentPassword: `guess ${i}` } });
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await guess(i)).statusCode);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429]);
   });
 
   it('answers forgetpw the same for every address and mails a link that really resets the password once', async () => {

@@ -245,11 +245,28 @@ export class AuthService {
     return { ok: true };
   }
 
-  /** Password change from the account screen: other sessions are revoked, this one stays. */
-  async changePassword(user: StoredUser, password: unknown, keepTokenHash: string | null): Promise<string | null> {
-    const problem = passwordProblem(password);
-    if (problem) return problem;
-    user.password_hash = await hashPassword(password as string, this.cost);
+  /**
+   * Password change from the account screen: the current password first (a session left open
+   * on a shared computer must not be enough), counted like a sign-in so it cannot be guessed at;
+   * then other sessions are revoked, this one stays.
+   */
+  async changePassword(
+    user: StoredUser,
+    change: { password: unknown; currentPassword: unknown; ip: string },
+    keepTokenHash: string | null,
+  ): Promise<{ status: 400 | 403 | 429; reason: string } | null> {
+    if (typeof change.currentPassword !== 'string' || change.currentPassword === '') {
+      return { status: 400, reason: 'Please enter your current password to choose a new one.' };
+    }
+    const problem = passwordProblem(change.password);
+    if (problem) return { status: 400, reason: problem };
+    const reservation = await reserveSignIn(this.users, user.email, change.ip);
+    if (!reservation.allowed) return { status: 429, reason: THROTTLED };
+    if (change.currentPassword.length > 1024 || !(await verifyPassword(change.currentPassword, user.password_hash))) {
+      return { status: 403, reason: 'Your current password is not right.' };
+    }
+    await signInSucceeded(this.users, reservation, user.email, change.ip);
+    user.password_hash = await hashPassword(change.password as string, this.cost);
     await this.users.deleteSessionsOf(user.id, keepTokenHash ?? undefined);
     return null;
   }
