@@ -18,7 +18,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-async function databaseUrl(dataDir: string): Promise<string> {
+export async function databaseUrl(dataDir: string): Promise<string> {
   const base = inject('pgUrl');
   if (!base) return `sqlite:${path.join(dataDir, 'test.sqlite')}`;
   const name = `hp_${crypto.randomBytes(6).toString('hex')}`;
