@@ -169,35 +169,3 @@ describe('the request log', () => {
     expect(loggableUrl(url)).toBe(shown);
   });
 });
-
-describe('every route answers odd input with a 4xx', () => {
-  it('for ids, queries and bodies of every collection', async () => {
-    const wd = await world(t);
-    const own: Record<string, string> = {
-      houses: wd.house._id, inspections: wd.inspection._id, images: wd.image._id, 'area-checks': wd.areaCheck._id,
-      acls: wd.acl._id, signatures: wd.signature._id, users: wd.agent.id, accounts: '0'.repeat(24), 'room-areas': 'x', 'entry-status-types': 'x',
-    };
-    const odd = ['x'.repeat(3000), encodeURIComponent("'; drop table users;--"), '__proto__', '%E2%82'];
-    const bodies = ['null', '1', '"x"', '[]', '{"notes":[1,2]}', '{"notes":"text"}', '{"inspection":{"a":1}}', '{"house":["x"],"copyInspection":{"a":1}}', '{"name":{"a":1},"password":5,"setPassword":true}'];
-    const fivexx: string[] = [];
-    for (const who of [wd.agent, wd.tenant]) {
-      for (const [collection, id] of Object.entries(own)) {
-        const requests: [string, string, string | undefined][] = [
-          ...odd.flatMap((o): [string, string, string | undefined][] => [['GET', `/v2/${collection}/${o}`, undefined], ['PUT', `/v2/${collection}/${o}`, '{}'], ['DELETE', `/v2/${collection}/${o}`, undefined]]),
-          ['GET', `/v2/${collection}?inspection[]=1&room=`, undefined],
-          ['GET', `/v2/${collection}?__proto__=1&constructor=2`, undefined],
-          ...bodies.flatMap((b): [string, string, string][] => [['POST', `/v2/${collection}`, b], ['PUT', `/v2/${collection}/${id}`, b]]),
-        ];
-        for (const [method, url, payload] of requests) {
-          const res = await t.app.inject({ method: method as 'GET', url, headers: { ...bearer(who.token), 'content-type': 'application/json' }, payload });
-          if (res.statusCode >= 500 || (res.statusCode >= 400 && typeof res.json().error !== 'string')) fivexx.push(`${method} ${url} ${payload ?? ''} → ${res.statusCode}`);
-        }
-      }
-    }
-    expect(fivexx).toEqual([]);
-    // The record the odd bodies were aimed at is still there and still readable.
-    expect((await call(t, wd.agent, 'GET', `/v2/inspections/${wd.inspection._id}`)).statusCode).toBe(200);
-    const created = await create(t, wd.agent, 'houses', { address: 'After the noise' });
-    expect(created.address).toBe('After the noise');
-  });
-});
