@@ -141,3 +141,26 @@ describe('addresses the client shows as links or pictures', () => {
     expect(refused.json().error).toMatch(/not uploaded for this inspection/);
   });
 });
+
+describe('the reference table of a database made before it', () => {
+  it('is filled from the records already there, under every spelling they were written in', async () => {
+    const { Kysely, Migrator, SqliteDialect } = await import('kysely');
+    const SQLite = (await import('better-sqlite3')).default;
+    const { migrations } = await import('../src/db/migrations.js');
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
+    const row = (id: string, data: Record<string, unknown>) => ({ id, account_id: 'acc', house_id: 'h', inspection_id: 'i', user_id: 'u', created: 'c', last_updated: 'l', data: JSON.stringify(data) });
+    await db.insertInto('images').values(row('img1', { photo: 'http://old.host/files/uploads%2Fabc%2Fp.png?v=1', photoMed: '/files/renditions/abc/p-med.jpg#x' })).execute();
+    await db.insertInto('signatures').values(row('sig1', { image: 'https://bucket.s3.amazonaws.com/uploads/def/s.png' })).execute();
+    await db.insertInto('inspections').values(row('insp1', { scannedCopyURL: 'javascript:alert(1)' })).execute();
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const refs = await db.selectFrom('file_refs').select(['key', 'record_table', 'record_id']).orderBy('key').execute();
+    expect(refs).toEqual([
+      { key: 'renditions/abc/p-med.jpg', record_table: 'images', record_id: 'img1' },
+      { key: 'uploads/abc/p.png', record_table: 'images', record_id: 'img1' },
+      { key: 'uploads/def/s.png', record_table: 'signatures', record_id: 'sig1' },
+    ]);
+    await db.destroy();
+  });
+});

@@ -5,7 +5,7 @@ import { FILE_FIELDS, looseKeyOf } from '../storage/file-keys.js';
 
 const RECORD_TABLES = ['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types'] as const;
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       for (const table of RECORD_TABLES) {
