@@ -86,6 +86,7 @@ describe('sign-up and sign-in', () => {
     const more = [];
     for (let i = 0; i < 10; i++) more.push(await signIn('burst@example.com', `later guess ${i}`, '10.5.0.1'));
     expect(checked(replies) + checked(more)).toBeLessThanOrEqual(5);
+    console.info(`sign-in burst: 60 at once + 10 after, ${checked(replies) + checked(more)} passwords checked, ${replies.filter((r) => r.statusCode === 429).length} of the burst refused`);
     expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.1')).statusCode).toBe(429);
     expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.2')).json().status).toBe('true');
   });
@@ -94,6 +95,7 @@ describe('sign-up and sign-in', () => {
     await signUp(t, { email: 'spread@example.com' });
     const replies = await burst('spread@example.com', 130, (i) => `10.6.${Math.floor(i / 200)}.${(i % 200) + 1}`);
     expect(checked(replies)).toBeLessThanOrEqual(100);
+    console.info(`sign-in spread: 130 at once from 130 addresses, ${checked(replies)} passwords checked`);
     expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(30);
   });
 });
