@@ -176,7 +176,12 @@ export class LocalStore implements ObjectStore {
   async put(key: string, body: Buffer, type: string): Promise<void> {
     this.pathsFor(key);
     const tmp = await this.tempPath();
-    await writeDurably(tmp, body);
+    try {
+      await writeDurably(tmp, body);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
     await this.commit(key, tmp, { type, etag: md5(body), size: body.length });
   }
 
