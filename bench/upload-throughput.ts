@@ -62,7 +62,7 @@ const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
 try {
   const baseline = await run('bare Fastify, body to flushed file', `${bareBase}/raw`, async () => ({}));
   const measured = await run('local store POST /files', `${appBase}/files`, async () =>
-    (await store.permit({ key: makeUploadKey('photo.jpeg', 'image/jpeg'), contentType: 'image/jpeg', maxBytes: 15 * 1024 * 1024 })).fields,
+    (await store.permit({ key: makeUploadKey('photo.jpeg', 'image/jpeg', crypto.randomBytes(12).toString('hex')), contentType: 'image/jpeg', maxBytes: 15 * 1024 * 1024 })).fields,
   );
   console.log(`ratio: ${(measured / baseline).toFixed(2)} (${UPLOADS} uploads of ${PHOTO_BYTES / 1024} KB, ${CONCURRENCY} at a time)`);
 } finally {

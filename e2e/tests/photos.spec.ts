@@ -31,6 +31,15 @@ async function agentWithInspection(request: APIRequestContext, typeName: string)
   return { token, userId: id, inspectionId: insp._id, headers };
 }
 
+/** A small photo uploaded for the agent's inspection through the signing route, as the app does. */
+async function uploadedPhoto(request: APIRequestContext, a: Agent): Promise<string> {
+  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#9a6b3f' } }).jpeg().toBuffer();
+  const perm = await (await request.post('/v2/sign', { headers: a.headers, data: { name: 'sink.jpeg', type: 'image/jpeg', size: jpeg.length, inspection: a.inspectionId } })).json();
+  const up = await request.post(perm.url, { multipart: { ...perm.fields, file: { name: 'sink.jpeg', mimeType: 'image/jpeg', buffer: jpeg } } });
+  expect(up.status()).toBe(201);
+  return `${perm.url}/${perm.key}`;
+}
+
 async function openAs(page: Page, a: Agent, hashPath: string) {
   await page.goto('/#/users/login');
   await page.evaluate(([t, u]) => {
@@ -130,7 +139,7 @@ test.describe('desktop', () => {
 
   test('a photo moves to another room and area', async ({ page, request, baseURL }) => {
     const a = await agentWithInspection(request, 'Entry');
-    const photo = `${baseURL}/images/phone-app.png`;
+    const photo = await uploadedPhoto(request, a);
     const img = await (await request.post('/v2/images', { headers: a.headers, data: { inspection: a.inspectionId, room: 'Kitchen', roomArea: 'Sink', photo, desc: 'Chip in the sink' } })).json();
     await openAs(page, a, `/inspection/${a.inspectionId}/images/${img._id}`);
     await expect(page.locator('[data-test=desc]')).toHaveValue('Chip in the sink');

@@ -17,6 +17,7 @@ import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
 import { workflowRoutes } from './workflow/routes.js';
+import { installBodyRules } from './site/bodies.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +75,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   await securityHeaders(app);
   refuseNulInAddresses(app);
+  installBodyRules(app, BODY_LIMIT);
+  // Replies of the REST service are about one user: no browser or proxy keeps them.
+  app.addHook('onSend', async (req, reply) => {
+    if ((req.url.startsWith('/v2/') || req.url.startsWith('/v1/')) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
   installRequestUser(app);
   await app.register(storagePlugin);
 

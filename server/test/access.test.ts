@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
+import { call, fileUrl, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 type Who = 'anonymous' | 'owner' | 'otherAgent' | 'tenant' | 'otherTenant';
@@ -19,13 +19,13 @@ function person(wd: World, who: Who): Person | null {
 
 /** The record of each collection the matrix works on, and a body for creating another. */
 type Body = Record<string, unknown>;
-const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) => Body; put: Body | (() => Promise<Body>) }> = {
+const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) => Body; put: Body | ((wd: World) => Promise<Body>) }> = {
   houses: { id: (wd) => wd.house._id, create: () => ({ address: 'New' }), put: { address: 'Changed' } },
   inspections: { id: (wd) => wd.inspection._id, create: (wd) => ({ house: wd.house._id, typeName: 'Exit' }), put: { notes: { tenantsComments: 'Changed' } } },
-  images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: 'p' }), put: { tenantFlagged: true } },
+  images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id) }), put: { tenantFlagged: true } },
   'area-checks': { id: (wd) => wd.areaCheck._id, create: (wd) => ({ inspection: wd.inspection._id, room: 'Laundry', area: 'Tub' }), put: { tenantFlagMessage: 'Changed' } },
   // The target is the tenant's own signature record, filled with an uploaded picture.
-  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: async () => ({ image: await storedPng(t) }) },
+  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: async (wd) => ({ image: await storedPng(t, wd.inspection._id) }) },
   acls: { id: (wd) => wd.acl._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'New', email: 'new@example.com' }), put: { name: 'Changed' } },
   users: { id: (wd) => wd.agent.id, create: () => ({}), put: { name: 'Changed' } },
   accounts: { id: () => '', create: () => ({ name: 'x' }), put: { name: 'Changed' } },
@@ -80,7 +80,7 @@ describe('access matrix', () => {
     const target = TARGETS[collection];
     const id = collection === 'accounts' ? await accountId(wd) : target.id(wd);
     const url = verb === 'POST' ? `/v2/${collection}` : `/v2/${collection}/${id}`;
-    const body = verb === 'POST' ? target.create(wd) : verb === 'PUT' ? (typeof target.put === 'function' ? await target.put() : target.put) : undefined;
+    const body = verb === 'POST' ? target.create(wd) : verb === 'PUT' ? (typeof target.put === 'function' ? await target.put(wd) : target.put) : undefined;
     const before = (await call(t, wd.agent, 'GET', `/v2/${collection}/${id}`)).body;
     const res = await call(t, person(wd, who), verb, url, body);
     expect(res.statusCode).toBe(expected);
@@ -136,7 +136,7 @@ describe('what tenants see and change', () => {
 
   it('marks what tenants add as theirs and lets them edit and delete only that', async () => {
     const wd = await world(t);
-    const img = (await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: 'mine', tenantTaken: false, agentApproved: true })).json();
+    const img = (await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id), tenantTaken: false, agentApproved: true })).json();
     expect(img).toMatchObject({ tenantTaken: true, agentApproved: false, takenBy: wd.tenant.id });
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${img._id}`, { desc: 'Crack' })).json().desc).toBe('Crack');
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${wd.image._id}`, { desc: 'Crack' })).json()).not.toHaveProperty('desc');
@@ -153,7 +153,7 @@ describe('what tenants see and change', () => {
     await t.app.db.updateTable('inspections').set({ data: JSON.stringify({ typeName: 'Entry', agentTenantStage: 2 }) }).where('id', '=', wd.inspection._id).execute();
     const refused = await call(t, wd.tenant, 'PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { tenantsComments: 'late' } });
     expect(refused.statusCode).toBe(403);
-    expect((await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: 'late' })).statusCode).toBe(403);
+    expect((await call(t, wd.tenant, 'POST', '/v2/images', { inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id) })).statusCode).toBe(403);
     expect((await call(t, wd.tenant, 'GET', `/v2/inspections/${wd.inspection._id}`)).statusCode).toBe(200);
   });
 

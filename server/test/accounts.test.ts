@@ -49,7 +49,7 @@ describe('who may change the account', () => {
     expect((await call(t, tenant, 'POST', `/v2/accounts/${accountId}/logo`, asks)).statusCode).toBe(404);
     const ok = await call(t, holder, 'POST', `/v2/accounts/${accountId}/logo`, asks);
     expect(ok.statusCode).toBe(200);
-    expect(ok.json().fields.key).toMatch(/^uploads\/[0-9a-f]{24}\/logo\.png$/);
+    expect(ok.json().fields.key).toMatch(/^uploads\/[0-9a-f]{24}\/[0-9a-f]{24}\/logo\.png$/);
     expect(ok.json().fields['Content-Type']).toBe('image/png');
   });
 
@@ -65,8 +65,10 @@ describe('who may change the account', () => {
 
 describe('the logo address', () => {
   it('takes a PNG in this store and puts it above the report e-mails', async () => {
-    await t.app.objectStore.put('uploads/aaaaaaaaaaaaaaaaaaaaaaaa/logo.png', await png(), 'image/png');
-    const url = t.app.objectStore.urlFor('uploads/aaaaaaaaaaaaaaaaaaaaaaaa/logo.png');
+    // Logos are uploaded under the account's own id.
+    const key = `uploads/${accountId}/aaaaaaaaaaaaaaaaaaaaaaaa/logo.png`;
+    await t.app.objectStore.put(key, await png(), 'image/png');
+    const url = t.app.objectStore.urlFor(key);
     const res = await call(t, holder, 'PUT', `/v2/accounts/${accountId}`, { logo: url, routineEmail: '<p>Routine report for <em>{{inspection.house.address}}</em></p>' });
     expect(res.statusCode).toBe(200);
     expect(res.json().logo).toBe(url);

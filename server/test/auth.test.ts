@@ -56,19 +56,47 @@ describe('sign-up and sign-in', () => {
     expect(wrong).toEqual({ status: 'false', reason: expect.any(String) });
   });
 
-  it('throttles failed sign-ins per account (also for the right password) and per address', async () => {
+  it('locks the guessing address out of the account (also for the right password), never its owner elsewhere, and throttles per address', async () => {
     await signUp(t, { email: 'victim@example.com' });
-    for (let i = 0; i < 5; i++) expect((await signIn('victim@example.com', 'guess ' + i, `10.2.0.${i}`)).statusCode).toBe(200);
-    const locked = await signIn('victim@example.com', 'a fine long password', '10.2.1.1');
+    for (let i = 0; i < 5; i++) expect((await signIn('victim@example.com', 'guess ' + i, '10.2.0.1')).statusCode).toBe(200);
+    const locked = await signIn('victim@example.com', 'a fine long password', '10.2.0.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toMatchObject({ status: 'false', reason: expect.stringMatching(/15 minutes/), error: expect.any(String) });
+    expect((await signIn('victim@example.com', 'a fine long password', '10.2.1.1')).json().status).toBe('true');
     // Unknown accounts are throttled the same way.
-    for (let i = 0; i < 5; i++) await signIn('ghost@example.com', 'guess', `10.3.0.${i}`);
-    expect((await signIn('ghost@example.com', 'guess', '10.3.1.1')).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++) await signIn('ghost@example.com', 'guess', '10.3.0.1');
+    expect((await signIn('ghost@example.com', 'guess', '10.3.0.1')).statusCode).toBe(429);
     // One address trying many accounts.
     for (let i = 0; i < 20; i++) await signIn(`spray${i}@example.com`, 'guess', '10.4.0.1');
     expect((await signIn('known@example.com', 'a fine long password', '10.4.0.1')).statusCode).toBe(429);
     expect((await signIn('known@example.com', 'a fine long password', '10.4.0.2')).json().status).toBe('true');
+  });
+
+  const burst = (email: string, n: number, address: (i: number) => string) =>
+    Promise.all(Array.from({ length: n }, (_, i) => signIn(email, `wrong guess ${i}`, address(i))));
+  const checked = (replies: Awaited<ReturnType<typeof burst>>) => replies.filter((r) => r.statusCode === 200 && r.json().reason === 'Incorrect email or password.').length;
+
+  it('checks at most 5 of 60 guesses sent at once from one address, and the owner still signs in from another', async () => {
+    await signUp(t, { email: 'burst@example.com' });
+    const replies = await burst('burst@example.com', 60, () => '10.5.0.1');
+    expect(replies.filter((r) => r.statusCode >= 500)).toEqual([]);
+    expect(checked(replies)).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(55);
+    // Guesses that follow one by one are counted with the burst's.
+    const more = [];
+    for (let i = 0; i < 10; i++) more.push(await signIn('burst@example.com', `later guess ${i}`, '10.5.0.1'));
+    expect(checked(replies) + checked(more)).toBeLessThanOrEqual(5);
+    console.info(`sign-in burst: 60 at once + 10 after, ${checked(replies) + checked(more)} passwords checked, ${replies.filter((r) => r.statusCode === 429).length} of the burst refused`);
+    expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.1')).statusCode).toBe(429);
+    expect((await signIn('burst@example.com', 'a fine long password', '10.5.0.2')).json().status).toBe('true');
+  });
+
+  it('checks at most 100 guesses at one account from many addresses at once', async () => {
+    await signUp(t, { email: 'spread@example.com' });
+    const replies = await burst('spread@example.com', 130, (i) => `10.6.${Math.floor(i / 200)}.${(i % 200) + 1}`);
+    expect(checked(replies)).toBeLessThanOrEqual(100);
+    console.info(`sign-in spread: 130 at once from 130 addresses, ${checked(replies)} passwords checked`);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(30);
   });
 });
 
@@ -108,16 +136,39 @@ describe('password change and recovery', () => {
     await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: '********', setPassword: true });
     expect((await signIn('changer@example.com', 'a fine long password', '10.9.0.3')).json().status).toBe('true');
 
-    const refused = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'qwerty123', setPassword: true, name: 'Should Not Stick' });
+    const refused = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'qwerty123', currentPassword: 'a fine long password', setPassword: true, name: 'Should Not Stick' });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().error).toMatch(/too common/);
     expect((await call(t, u, 'GET', '/v2/users/profile')).json().name).toBe('New Name');
 
-    const ok = await call(t, u, 'PUT', `/v2/users/${u.id}`, { password: 'the brand new secret', setPassword: true, timezone_gmt_offset: '10.0' });
+    const ok = await call(t, u, 'PUT', '/v2/users/profile', { password: 'the brand new secret', currentPassword: 'a fine long password', setPassword: true, timezone_gmt_offset: '10.0' });
     expect(ok.json()).toMatchObject({ password: '********', timezone_gmt_offset: '10.0' });
+    expect(ok.json()).not.toHaveProperty('currentPassword');
+    expect(ok.headers['cache-control']).toBe('no-store');
     expect((await call(t, u, 'GET', '/v2/users/profile')).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/v2/users/profile', headers: bearer(other) })).statusCode).toBe(401);
     expect((await signIn('changer@example.com', 'the brand new secret', '10.9.0.4')).json().status).toBe('true');
+  });
+
+  it.each([
+    ['no current password', {}, 400, /current password/],
+    ['an empty current password', { currentPassword: '' }, 400, /current password/],
+    ['a wrong current password', { currentPassword: 'not my password at all' }, 403, /not right/],
+  ])('refuses a password change with %s and changes nothing', async (_n, extra, status, reason) => {
+    const u = await signUp(t);
+    const res = await call(t, u, 'PUT', '/v2/users/profile', { password: 'another fine password', setPassword: true, name: 'Not Kept', ...extra });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(reason);
+    expect((await call(t, u, 'GET', '/v2/users/profile')).json().name).not.toBe('Not Kept');
+    expect((await signIn(u.email, 'a fine long password', '10.9.1.1')).json().status).toBe('true');
+  });
+
+  it('counts wrong current passwords like failed sign-ins', async () => {
+    const u = await signUp(t);
+    const guess = (i: number) => t.app.inject({ method: 'PUT', url: '/v2/users/profile', remoteAddress: '10.9.2.1', headers: bearer(u.token), payload: { password: 'another fine password', setPassword: true, currentPassword: `guess ${i}` } });
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await guess(i)).statusCode);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429]);
   });
 
   it('answers forgetpw the same for every address and mails a link that really resets the password once', async () => {

@@ -53,10 +53,90 @@ describe('bad input', () => {
     expect((await t.app.inject({ method: 'GET', url: `/v2/houses/${w.house._id}`, headers: bearer(w.agent.token) })).body).toBe(houseBefore);
   });
 
+  const deep = (n: number) => `{"notes":${'['.repeat(n)}${']'.repeat(n)}}`;
+  const ROUTES: [string, string][] = [
+    ['POST', '/v2/houses'], ['PUT', '/v2/houses/HOUSE'], ['POST', '/v2/inspections'], ['PUT', '/v2/inspections/INSP'],
+    ['POST', '/v2/images'], ['PUT', '/v2/images/IMAGE'], ['POST', '/v2/area-checks'], ['PUT', '/v2/area-checks/CHECK'],
+    ['POST', '/v2/signatures'], ['PUT', '/v2/signatures/SIG'], ['POST', '/v2/acls'], ['PUT', '/v2/acls/ACL'],
+    ['PUT', '/v2/users/SELF'], ['PUT', '/v2/accounts/ACCOUNT'], ['POST', '/v2/users/signin'], ['POST', '/v2/users'], ['POST', '/v2/sign'], ['POST', '/v2/feedback'],
+  ];
+  it.each(ROUTES)('refuses JSON nested 5,000 deep on %s %s with a 400 and writes nothing', async (method, rawUrl) => {
+    const url = rawUrl.replace('HOUSE', w.house._id).replace('INSP', w.inspection._id).replace('IMAGE', w.image._id).replace('CHECK', w.areaCheck._id)
+      .replace('SIG', w.signature._id).replace('ACL', w.acl._id).replace('SELF', w.agent.id).replace('ACCOUNT', '0'.repeat(24));
+    const before = await rowCounts();
+    const res = await t.app.inject({ method: method as 'PUT', url, headers: { ...bearer(w.agent.token), ...JSON_TYPE }, payload: deep(5000) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/nested too deeply/);
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('takes ordinary nesting and strips NUL characters from every text it stores, feedback included', async () => {
+    const ok = await t.app.inject({ method: 'PUT', url: `/v2/houses/${w.house._id}`, headers: { ...bearer(w.agent.token), ...JSON_TYPE }, payload: JSON.stringify({ address: '12 Main\u0000 St', extra: { a: [[{ b: 'x\u0000' }]] } }) });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toMatchObject({ address: '12 Main St', extra: { a: [[{ b: 'x' }]] } });
+    for (const [url, headers, payload] of [
+      ['/v2/feedback', JSON_TYPE, '{"name":"Hello\\u0000 there"}'],
+      ['/v1/feedback', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=Hello%00%20there'],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url, headers, payload });
+      expect(res.statusCode, url).toBeLessThan(400);
+    }
+    const stored = await (t.app.db as any).selectFrom('feedback').select('message').execute() as { message: string }[];
+    expect(stored.map((r) => r.message)).toEqual(expect.arrayContaining(['Hello there']));
+    expect(stored.filter((r) => r.message.includes('\u0000'))).toEqual([]);
+  });
+
   it('refuses a malformed sign-in body without a server error', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/v2/users/signin', headers: JSON_TYPE, payload: '{"email":' });
     expect(res.statusCode).toBe(400);
     const odd = await t.app.inject({ method: 'POST', url: '/v2/users/signin', headers: JSON_TYPE, payload: '{"email":["a"],"password":{"x":1}}' });
     expect(odd.json()).toMatchObject({ status: 'false' });
+  });
+});
+
+describe('limits on sizes and counts', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const cases: [string, (wd: typeof w) => [string, string, Record<string, unknown>], number][] = [
+    ['a tenant flag text of 0.95 MB', (wd) => ['PUT', `/v2/area-checks/${wd.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: long(950_000) }], 400],
+    ['a tenant flag text of 8,000 characters', (wd) => ['PUT', `/v2/area-checks/${wd.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: long(8_000) }], 200],
+    ['an area comment of 10,001 characters', (wd) => ['POST', '/v2/area-checks', { inspection: wd.inspection._id, room: 'Kitchen', area: 'Oven', comment: long(10_001) }], 400],
+    ['a photo description nested in a list', (wd) => ['PUT', `/v2/images/${wd.image._id}`, { extra: [{ text: long(20_000) }] }], 400],
+    ['inspection notes of 60,000 characters', (wd) => ['PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { full: long(60_000) } }], 200],
+    ['inspection notes of 150,000 characters', (wd) => ['PUT', `/v2/inspections/${wd.inspection._id}`, { notes: { full: long(150_000) } }], 400],
+    ['a house with 60 fields of 9,000 characters', () => ['POST', '/v2/houses', Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, long(9_000)]))], 400],
+    ['a profile field of 20,000 characters', (wd) => ['PUT', `/v2/users/${wd.agent.id}`, { timezone_gmt_offset: long(20_000) }], 400],
+  ];
+  it.each(cases)('%s → %i', async (_name, make, status) => {
+    const wd = await world(t);
+    const [method, url, body] = make(wd);
+    const who = url.startsWith('/v2/area-checks/') && 'tenantFlagged' in body ? wd.tenant : wd.agent;
+    const before = await rowCounts();
+    const res = await t.app.inject({ method: method as 'PUT', url, headers: { ...bearer(who.token), ...JSON_TYPE }, payload: JSON.stringify(body) });
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(status);
+    if (status === 400) {
+      expect(res.json().error).toMatch(/too (long|large)/);
+      expect(await rowCounts()).toEqual(before);
+    }
+  });
+
+  it('takes photos up to the most one inspection holds and refuses the next with a reason', async () => {
+    const wd = await world(t);
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: 4_998 }, (_, i) => ({
+      id: `${i.toString(16).padStart(8, '0')}${'f'.repeat(16)}`, account_id: wd.house.account, house_id: wd.house._id, inspection_id: wd.inspection._id,
+      user_id: wd.agent.id, created: now, last_updated: now, data: '{}',
+    }));
+    for (let i = 0; i < rows.length; i += 500) await t.app.db.insertInto('images').values(rows.slice(i, i + 500)).execute();
+    const add = () => t.app.inject({ method: 'POST', url: '/v2/images', headers: { ...bearer(wd.agent.token), ...JSON_TYPE }, payload: JSON.stringify({ inspection: wd.inspection._id, room: 'Hall' }) });
+    expect((await add()).statusCode).toBe(201);
+    const refused = await add();
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toMatch(/5,000 photos/);
+  });
+
+  it('checks the address of a report e-mail before it reads the inspection', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${'0'.repeat(24)}/emailrandom?email=not-an-address`, headers: bearer(w.agent.token) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/valid e-mail address/);
   });
 });

@@ -18,7 +18,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-async function databaseUrl(dataDir: string): Promise<string> {
+export async function databaseUrl(dataDir: string): Promise<string> {
   const base = inject('pgUrl');
   if (!base) return `sqlite:${path.join(dataDir, 'test.sqlite')}`;
   const name = `hp_${crypto.randomBytes(6).toString('hex')}`;
@@ -78,6 +78,11 @@ export function mailedToken(t: TestApp, email: string, kind: 'confirm' | 'reset'
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** The address of a file uploaded for `inspectionId` (the file itself need not exist). */
+export function fileUrl(inspectionId: string, name = 'photo.jpeg'): string {
+  return `http://homeproof.test/files/uploads/${inspectionId}/${crypto.randomBytes(12).toString('hex')}/${name}`;
+}
+
 export interface Person {
   id: string;
   token: string;
@@ -111,10 +116,11 @@ export async function signUp(t: TestApp, opts: { agent?: boolean; email?: string
 
 let pngNo = 0;
 /** A small PNG in the app's own store, as the signature pad's upload leaves it; its address. */
-export async function storedPng(t: TestApp): Promise<string> {
+export async function storedPng(t: TestApp, inspectionId?: string): Promise<string> {
   const { default: sharp } = await import('sharp');
   const png = await sharp({ create: { width: 60, height: 18, channels: 4, background: { r: 20, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
-  const key = `uploads/${(++pngNo).toString(16).padStart(24, 'a')}/signature.png`;
+  const random = (++pngNo).toString(16).padStart(24, 'a');
+  const key = inspectionId ? `uploads/${inspectionId}/${random}/signature.png` : `uploads/${random}/signature.png`;
   await t.app.objectStore.put(key, png, 'image/png');
   return t.app.objectStore.urlFor(key);
 }
@@ -138,7 +144,7 @@ export async function world(t: TestApp) {
   const house = await create(t, agent, 'houses', { address: '12 Main St', ownerName: 'Olive Owner', ownerPhone: '0400 000 000', rentPerWeek: '500' });
   const inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Agent text' } });
   const acl = await create(t, agent, 'acls', { inspection: inspection._id, house: house._id, name: 'Tenant T', email: tenant.email });
-  const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpg' });
+  const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(inspection._id, 'p.jpg') });
   const areaCheck = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Kitchen', area: 'Sink', clean: true });
   // The invitation made the tenant's signature record.
   const signature = (await call(t, agent, 'GET', `/v2/signatures?inspection=${inspection._id}`)).json()[0];

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { GENERAL_AREAS, usualAreas } from '@homeproof/model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, create, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
+import { call, create, fileUrl, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 let t: TestApp;
@@ -15,9 +15,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A real JPEG in the app's own store, as a browser upload leaves it. */
-async function storedPhoto(): Promise<string> {
+async function storedPhoto(inspection: string): Promise<string> {
   const jpeg = await sharp({ create: { width: 1000, height: 600, channels: 3, background: { r: 200, g: 90, b: photoNo % 255 } } }).jpeg().toBuffer();
-  const key = `uploads/${(++photoNo).toString(16).padStart(24, '0')}/photo.jpeg`;
+  const key = `uploads/${inspection}/${(++photoNo).toString(16).padStart(24, "0")}/photo.jpeg`;
   await t.app.objectStore.put(key, jpeg, 'image/jpeg');
   return t.app.objectStore.urlFor(key);
 }
@@ -40,7 +40,7 @@ describe('photos and their stored files', () => {
   });
 
   it('gives a new photo its own sized copies and makes it the picture of its inspection and house', async () => {
-    const photo = await storedPhoto();
+    const photo = await storedPhoto(w.inspection._id);
     const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo, photoSmall: photo });
     expect(img.photoSmall).not.toBe(photo);
     expect(img.photoMed).not.toBe(photo);
@@ -53,8 +53,8 @@ describe('photos and their stored files', () => {
   it('remakes the sized copies of a retaken photo and removes the old files', async () => {
     // Not a linked entry: there the agent's photos are fixed once tenants are invited.
     const routine = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine' });
-    const img = await create(t, w.agent, 'images', { inspection: routine._id, room: 'Kitchen', photo: await storedPhoto() });
-    const retake = await storedPhoto();
+    const img = await create(t, w.agent, 'images', { inspection: routine._id, room: 'Kitchen', photo: await storedPhoto(routine._id) });
+    const retake = await storedPhoto(routine._id);
     // The client sets all three copies to the new photo; the server makes real ones.
     const res = (await call(t, w.agent, 'PUT', `/v2/images/${img._id}`, { ...img, photo: retake, photoSmall: retake, photoMed: retake, photoLarge: retake })).json();
     expect(res.photo).toBe(retake);
@@ -64,13 +64,12 @@ describe('photos and their stored files', () => {
     expect((await get(w.agent, `inspections/${routine._id}`)).preview_image).toBe(res.photoMed);
   });
 
-  it('keeps files that another record still names, and removes them with the last one', async () => {
-    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Hall', photo: await storedPhoto() });
+  it("refuses a stranger's record naming the agent's file, and removes the files with the last record", async () => {
+    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Hall', photo: await storedPhoto(w.inspection._id) });
     // A stranger's record naming the agent's file cannot take it away.
     const strangerHouse = await create(t, w.otherAgent, 'houses', { address: 'Elsewhere' });
     const strangerInsp = await create(t, w.otherAgent, 'inspections', { house: strangerHouse._id, typeName: 'Exit' });
-    const borrowed = await create(t, w.otherAgent, 'images', { inspection: strangerInsp._id, photo: img.photo });
-    expect((await call(t, w.otherAgent, 'DELETE', `/v2/images/${borrowed._id}`)).statusCode).toBe(204);
+    expect((await call(t, w.otherAgent, 'POST', '/v2/images', { inspection: strangerInsp._id, photo: img.photo })).statusCode).toBe(400);
     for (const f of filesOf(img)) expect(await exists(f)).toBe(true);
     expect((await call(t, w.agent, 'DELETE', `/v2/images/${img._id}`)).statusCode).toBe(204);
     for (const f of filesOf(img)) expect(await exists(f)).toBe(false);
@@ -80,8 +79,8 @@ describe('photos and their stored files', () => {
     const house = await create(t, w.agent, 'houses', { address: 'Preview St' });
     const insp = await create(t, w.agent, 'inspections', { house: house._id, typeName: 'Routine', preview_image: 'http://evil/x.jpg' });
     expect(insp).not.toHaveProperty('preview_image');
-    const first = await create(t, w.agent, 'images', { inspection: insp._id, photo: await storedPhoto() });
-    const second = await create(t, w.agent, 'images', { inspection: insp._id, photo: await storedPhoto() });
+    const first = await create(t, w.agent, 'images', { inspection: insp._id, photo: await storedPhoto(insp._id) });
+    const second = await create(t, w.agent, 'images', { inspection: insp._id, photo: await storedPhoto(insp._id) });
     expect((await get(w.agent, `houses/${house._id}`)).preview_image).toBe(second.photoMed);
     await call(t, w.agent, 'DELETE', `/v2/images/${second._id}`);
     expect((await get(w.agent, `inspections/${insp._id}`)).preview_image).toBe(first.photoMed);
@@ -93,10 +92,10 @@ describe('photos and their stored files', () => {
 describe('deleting houses and inspections', () => {
   async function filledInspection(agent: Person, houseId: string) {
     const insp = await create(t, agent, 'inspections', { house: houseId, typeName: 'Entry' });
-    const img = await create(t, agent, 'images', { inspection: insp._id, room: 'Kitchen', photo: await storedPhoto(), desc: 'Bench' });
+    const img = await create(t, agent, 'images', { inspection: insp._id, room: 'Kitchen', photo: await storedPhoto(insp._id), desc: 'Bench' });
     const sig = (await call(t, agent, 'POST', `/v2/inspections/${insp._id}/handover-signature`)).json();
-    sig.image = (await call(t, agent, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t) })).json().image;
-    const scan = await storedPhoto();
+    sig.image = (await call(t, agent, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, insp._id) })).json().image;
+    const scan = await storedPhoto(insp._id);
     await call(t, agent, 'PUT', `/v2/inspections/${insp._id}`, { scannedCopyURL: scan });
     await create(t, agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink' });
     await create(t, agent, 'acls', { inspection: insp._id, name: 'T', email: 'gone@example.com' });
@@ -136,7 +135,7 @@ describe('deleting houses and inspections', () => {
 describe('copying', () => {
   it('makes the copy in the target house with its picture and refuses other accounts with 403', async () => {
     const w = await world(t);
-    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: await storedPhoto() });
+    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: await storedPhoto(w.inspection._id) });
     const target = await create(t, w.agent, 'houses', { address: 'Target Rd' });
     const copy = await create(t, w.agent, 'inspections', { house: target._id, typeName: 'Routine', copyInspection: w.inspection._id, copyImages: true });
     expect(copy).toMatchObject({ house: target._id, preview_image: img.photoMed });
@@ -216,7 +215,7 @@ describe('who may change areas and photos', () => {
   it.each(CASES)('%s → %i', async (_name, status, role, insp, target, change) => {
     const w = await world(t);
     const tenantArea = await create(t, w.tenant, 'area-checks', { inspection: w.inspection._id, room: 'Kitchen', area: 'Oven' });
-    const tenantImage = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: 'http://x/t.jpg' });
+    const tenantImage = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: fileUrl(w.inspection._id, 't.jpg') });
     expect(tenantImage).toMatchObject({ tenantTaken: true, agentApproved: false });
     const current = await get(w.agent, `inspections/${w.inspection._id}`);
     await setData(w.inspection._id, {
@@ -253,11 +252,11 @@ describe('saving an inspection', () => {
     const w = await world(t);
     // A routine inspection: the agent's photos stay editable.
     const insp = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine' });
-    const image = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'http://x/1.jpg' });
+    const image = await create(t, w.agent, 'images', { inspection: insp._id, photo: fileUrl(insp._id, '1.jpg') });
     const area = await create(t, w.agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink' });
     const stale = await get(w.agent, `inspections/${insp._id}`);
     await call(t, w.agent, 'PUT', `/v2/images/${image._id}`, { desc: 'newer' });
-    const img2 = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'http://x/2.jpg' });
+    const img2 = await create(t, w.agent, 'images', { inspection: insp._id, photo: fileUrl(insp._id, '2.jpg') });
     const res = await call(t, w.agent, 'PUT', `/v2/inspections/${insp._id}`, {
       ...stale, bondAmount: '900', imageObjects: [{ ...stale.imageObjects[0], desc: 'stale' }], areaCheckObjects: [],
     });
@@ -295,10 +294,10 @@ describe('houses', () => {
 describe('last_updated', () => {
   const stamp = async (w: World) => [(await get(w.agent, `inspections/${w.inspection._id}`)).last_updated, (await get(w.agent, `houses/${w.house._id}`)).last_updated];
   it.each([
-    ['a new image', (w: World) => call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'http://x/n.jpg' })],
+    ['a new image', (w: World) => call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: fileUrl(w.inspection._id, 'n.jpg') })],
     ["a tenant's comment on an area check", (w: World) => call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'now' })],
     ["a tenant's flag", (w: World) => call(t, w.tenant, 'PUT', `/v2/images/${w.image._id}`, { tenantFlagMessage: 'hm' })],
-    ['a filled signature', async (w: World) => call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) })],
+    ['a filled signature', async (w: World) => call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) })],
     ['a changed acl', (w: World) => call(t, w.agent, 'PUT', `/v2/acls/${w.acl._id}`, { name: 'Renamed' })],
     ['a saved inspection', (w: World) => call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { bondAmount: '2' })],
   ])('moves on the inspection and the house with %s', async (_what, act) => {

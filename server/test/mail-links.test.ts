@@ -23,14 +23,19 @@ describe('report e-mails larger than the attachment limit', () => {
     const house = await create(t, agent, 'houses', { address: '12 Main St', ownerName: 'Olive Owner', ownerEmail: 'olive@owner.test' });
     const inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Agent text' } });
     inspectionId = inspection._id;
-    // One photo past the 1 MB limit on its own: the full and tenant reports both carry it.
+    // Photos past the 1 MB limit together, even as the medium renditions reports place: the
+    // full and tenant reports both carry them.
     const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .jpeg({ quality: 95 })
       .toBuffer();
-    expect(photo.length).toBeGreaterThan(1.2 * 1024 * 1024);
-    const key = 'uploads/big-photo.jpg';
-    await t.app.objectStore.put(key, photo, 'image/jpeg');
-    await create(t, agent, 'images', { inspection: inspection._id, room: 'Lounge Room', roomArea: 'Carpet', photo: t.app.objectStore.urlFor(key), desc: 'Large photo', damageType: 'tenant' });
+    let renditions = 0;
+    for (let i = 0; i < 9; i++) {
+      const key = `uploads/${inspection._id}/${String(i).repeat(24)}/big-photo.jpg`;
+      await t.app.objectStore.put(key, photo, 'image/jpeg');
+      const img = await create(t, agent, 'images', { inspection: inspection._id, room: 'Lounge Room', roomArea: 'Carpet', photo: t.app.objectStore.urlFor(key), desc: 'Large photo', damageType: 'tenant' });
+      renditions += (await t.app.objectStore.get(t.app.objectStore.keyFromUrl(img.photoMed)!))!.body.length;
+    }
+    expect(renditions).toBeGreaterThan(1.2 * 1024 * 1024);
   });
   afterAll(async () => {
     await t.close();

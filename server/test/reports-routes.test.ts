@@ -4,7 +4,7 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RecordsRepo } from '../src/db/records-repo.js';
-import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
+import { call, create, fileUrl, makeApp, signUp, world, type TestApp } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
 import { attachmentName } from '../src/mail/messages.js';
@@ -25,11 +25,13 @@ describe('report routes', () => {
   beforeAll(async () => {
     t = await makeApp({ MAIL_PER_HOUR: '6' });
     w = await world(t);
-    const key = 'uploads/report-test.jpg';
+    const key = `uploads/${w.inspection._id}/${'0'.repeat(24)}/report-test.jpg`;
     await t.app.objectStore.put(key, await jpeg('#c0392b'), 'image/jpeg');
     await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Carpet', photo: t.app.objectStore.urlFor(key), desc: 'Stored photo', damageType: 'tenant' });
-    // A photo outside our store is never fetched; the report shows an empty frame.
-    await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Window', photo: 'http://169.254.169.254/latest/meta-data', desc: 'Foreign photo' });
+    // An address outside our store is never stored, so never fetched; a photo the store does
+    // not hold shows as an empty frame.
+    expect((await call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'http://169.254.169.254/latest/meta-data' })).statusCode).toBe(400);
+    await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Lounge Room', roomArea: 'Window', photo: fileUrl(w.inspection._id, 'gone.jpg'), desc: 'Foreign photo' });
     agentAccess = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json().reportAccess;
     tenantAccess = (await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}`)).json().reportAccess;
   });
@@ -206,9 +208,9 @@ describe('e-mailed reports of an inspection with a scanned copy', () => {
   async function inspectionWithScan(url: string) {
     const house = await create(t, agent, 'houses', { address: '3 Paper Lane' });
     const insp = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Generated text' } });
-    const repo = new RecordsRepo(t.app.db);
-    const rec = (await repo.get('inspections', insp._id))!;
-    await repo.update('inspections', { ...rec, data: { ...rec.data, scannedCopyURL: url } });
+    // Written past the record checks, as an old row would stand.
+    const rec = (await new RecordsRepo(t.app.db).get('inspections', insp._id))!;
+    await t.app.db.updateTable('inspections').set({ data: JSON.stringify({ ...rec.data, scannedCopyURL: url }) }).where('id', '=', insp._id).execute();
     return insp._id as string;
   }
 

@@ -81,7 +81,7 @@ describe('POST /v2/sign', () => {
     expect(res.statusCode, res.body).toBe(200);
     const body = res.json();
     expect(body.url).toBe('http://localhost:8080/files');
-    expect(body.key).toMatch(/^uploads\/[0-9a-f]{24}\/Kitchen-photo\.jpeg$/);
+    expect(body.key).toMatch(/^uploads\/[0-9a-f]{24}\/[0-9a-f]{24}\/Kitchen-photo\.jpeg$/);
     expect(body.fields).toMatchObject({ key: body.key, 'Content-Type': 'image/jpeg', success_action_status: '201' });
     const policy = JSON.parse(Buffer.from(body.fields.policy, 'base64').toString('utf8'));
     expect(policy.conditions).toEqual(

@@ -18,6 +18,7 @@ import { makeRenditions, removeObjects, renditionsForImage } from '../src/storag
 const PUBLIC_URL = 'http://localhost:8080';
 const BUCKET = 'homeproof';
 const REGION = 'us-east-1';
+const INSPECTION = 'a1b2c3d4e5f60718293a4b5c';
 const MB = 1024 * 1024;
 
 let dataDir: string;
@@ -80,7 +81,7 @@ const jpegBytes = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]),
 function localPermission(over: Partial<{ key: string; contentType: string; maxBytes: number }> = {}, now?: Date): UploadPermission {
   return createLocalPermission(
     { url: store.postUrl, bucket: BUCKET, region: REGION, credentials: store.s3Credentials },
-    { key: over.key ?? makeUploadKey('photo.jpeg', 'image/jpeg'), contentType: over.contentType ?? 'image/jpeg', maxBytes: over.maxBytes ?? 15 * MB },
+    { key: over.key ?? makeUploadKey('photo.jpeg', 'image/jpeg', INSPECTION), contentType: over.contentType ?? 'image/jpeg', maxBytes: over.maxBytes ?? 15 * MB },
     now,
   );
 }
@@ -97,7 +98,7 @@ function sdkClient(endpoint: string) {
 
 describe('local store: browser POST uploads', () => {
   it('stores a permitted upload and answers 201 with the S3 XML, Location percent-encoded', async () => {
-    const perm = localPermission({ key: makeUploadKey('-1234567abc.jpeg', 'image/jpeg') });
+    const perm = localPermission({ key: makeUploadKey('-1234567abc.jpeg', 'image/jpeg', INSPECTION) });
     const body = jpegBytes(2000);
     const res = await post(perm.fields, body);
     expect(res.statusCode).toBe(201);
@@ -106,7 +107,7 @@ describe('local store: browser POST uploads', () => {
     const md5 = crypto.createHash('md5').update(body).digest('hex');
     expect(xml).toEqual({ Location: expect.any(String), Bucket: BUCKET, Key: perm.key, ETag: `"${md5}"` });
     // Slashes of the key are encoded, as S3 writes them; the client decodes the whole text.
-    expect(xml.Location.slice(PUBLIC_URL.length)).toMatch(/^\/files%2Fuploads%2F[0-9a-f]{24}%2F-1234567abc\.jpeg$/);
+    expect(xml.Location.slice(PUBLIC_URL.length)).toMatch(/^\/files%2Fuploads%2F[0-9a-f]{24}%2F[0-9a-f]{24}%2F-1234567abc\.jpeg$/);
     expect(decodeURIComponent(xml.Location)).toBe(`${PUBLIC_URL}/files/${perm.key}`);
 
     const got = await app.inject({ method: 'GET', url: `/files/${perm.key}` });
@@ -126,7 +127,7 @@ describe('local store: browser POST uploads', () => {
 
   it('accepts a presigned POST made by the AWS SDK itself, sent by fetch over HTTP', async () => {
     const client = sdkClient(`${baseUrl}/files`);
-    const key = makeUploadKey('scan.pdf', 'application/pdf');
+    const key = makeUploadKey('scan.pdf', 'application/pdf', INSPECTION);
     const { url, fields } = await createPresignedPost(client, {
       Bucket: BUCKET,
       Key: key,
@@ -148,7 +149,7 @@ describe('local store: browser POST uploads', () => {
 
   it('accepts the permission made by the S3 driver when its endpoint is this store', async () => {
     const s3 = new S3Store({ bucket: BUCKET, region: REGION, endpoint: `${baseUrl}/files`, ...store.s3Credentials });
-    const perm = await s3.permit({ key: makeUploadKey('sig.jpeg', 'image/png'), contentType: 'image/png', maxBytes: 15 * MB });
+    const perm = await s3.permit({ key: makeUploadKey('sig.jpeg', 'image/png', INSPECTION), contentType: 'image/png', maxBytes: 15 * MB });
     expect(Object.keys(perm.fields)).toEqual(expect.arrayContaining(['Policy', 'X-Amz-Signature', 'Content-Type', 'key']));
     const policy = JSON.parse(Buffer.from(perm.fields.Policy!, 'base64').toString('utf8'));
     expect(Date.parse(policy.expiration) - Date.now()).toBeLessThanOrEqual(15 * 60 * 1000);
@@ -167,7 +168,7 @@ describe('local store: browser POST uploads', () => {
       'a photo past the 15 MB cap under a policy that allows more',
       async () => {
         const { fields } = await createPresignedPost(sdkClient(`${PUBLIC_URL}/files`), {
-          Bucket: BUCKET, Key: makeUploadKey('big.jpeg', 'image/jpeg'), Expires: 600,
+          Bucket: BUCKET, Key: makeUploadKey('big.jpeg', 'image/jpeg', INSPECTION), Expires: 600,
           Conditions: [['content-length-range', 1, 100 * MB]], Fields: { 'Content-Type': 'image/jpeg' },
         });
         return { fields, file: jpegBytes(15 * MB + 1) };
@@ -179,7 +180,7 @@ describe('local store: browser POST uploads', () => {
       'an SVG, even under a validly signed policy',
       async () => {
         const { fields } = await createPresignedPost(sdkClient(`${PUBLIC_URL}/files`), {
-          Bucket: BUCKET, Key: makeUploadKey('x.svg', 'image/svg+xml'), Expires: 600, Fields: { 'Content-Type': 'image/svg+xml' },
+          Bucket: BUCKET, Key: makeUploadKey('x.svg', 'image/svg+xml', INSPECTION), Expires: 600, Fields: { 'Content-Type': 'image/svg+xml' },
         });
         return { fields, file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') };
       },
@@ -203,7 +204,7 @@ describe('local store: browser POST uploads', () => {
       403, 'SignatureDoesNotMatch',
     ],
     ['an expired policy', async () => ({ fields: localPermission({}, new Date(Date.now() - 16 * 60 * 1000)).fields, file: jpegBytes(100) }), 403, 'AccessDenied'],
-    ['a key other than the permitted one', async () => ({ fields: { ...localPermission().fields, key: makeUploadKey('other.jpeg', 'image/jpeg') }, file: jpegBytes(100) }), 403, 'AccessDenied'],
+    ['a key other than the permitted one', async () => ({ fields: { ...localPermission().fields, key: makeUploadKey('other.jpeg', 'image/jpeg', INSPECTION) }, file: jpegBytes(100) }), 403, 'AccessDenied'],
     [
       'a field the policy does not cover',
       async () => ({ fields: { ...localPermission().fields, 'x-amz-meta-owner': 'me' }, file: jpegBytes(100) }), 403, 'AccessDenied',
@@ -212,7 +213,7 @@ describe('local store: browser POST uploads', () => {
       'credentials of another key',
       async () => {
         const client = new S3Client({ region: REGION, endpoint: `${PUBLIC_URL}/files`, forcePathStyle: true, credentials: { accessKeyId: store.s3Credentials.accessKeyId, secretAccessKey: 'guessed' } });
-        const { fields } = await createPresignedPost(client, { Bucket: BUCKET, Key: makeUploadKey('a.jpeg', 'image/jpeg'), Fields: { 'Content-Type': 'image/jpeg' } });
+        const { fields } = await createPresignedPost(client, { Bucket: BUCKET, Key: makeUploadKey('a.jpeg', 'image/jpeg', INSPECTION), Fields: { 'Content-Type': 'image/jpeg' } });
         return { fields, file: jpegBytes(100) };
       },
       403, 'SignatureDoesNotMatch',
@@ -291,9 +292,9 @@ describe('local store: browser POST uploads', () => {
     ['..', 'file.jpeg'],
   ])('names the key of %j as %j under a fresh random prefix', (name, clean) => {
     expect(sanitiseFileName(name, 'image/jpeg')).toBe(clean);
-    const a = makeUploadKey(name, 'image/jpeg');
-    expect(a).toMatch(new RegExp(`^uploads/[0-9a-f]{24}/${clean.replace(/[.]/g, '\\.')}$`));
-    expect(makeUploadKey(name, 'image/jpeg')).not.toBe(a);
+    const a = makeUploadKey(name, 'image/jpeg', INSPECTION);
+    expect(a).toMatch(new RegExp(`^uploads/${INSPECTION}/[0-9a-f]{24}/${clean.replace(/[.]/g, '\\.')}$`));
+    expect(makeUploadKey(name, 'image/jpeg', INSPECTION)).not.toBe(a);
   });
 });
 
@@ -325,7 +326,7 @@ describe('renditions', () => {
   async function putPhoto(width: number, height: number, orientation?: number) {
     let img = sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).jpeg({ quality: 90 });
     if (orientation) img = img.withMetadata({ orientation });
-    const key = makeUploadKey('photo.jpeg', 'image/jpeg');
+    const key = makeUploadKey('photo.jpeg', 'image/jpeg', INSPECTION);
     await store.put(key, await img.toBuffer(), 'image/jpeg');
     return store.urlFor(key);
   }
@@ -357,7 +358,7 @@ describe('renditions', () => {
     const url = await putPhoto(1300, 975);
     const fresh = await renditionsForImage(store, { photo: url });
     const retaken = await renditionsForImage(store, { photo: url, photoSmall: url });
-    expect(fresh?.photoSmall).toMatch(/\/files\/renditions\/[0-9a-f]{24}\/photo-small\.jpg$/);
+    expect(fresh?.photoSmall).toMatch(/\/files\/renditions\/[0-9a-f]{24}\/[0-9a-f]{24}\/photo-small\.jpg$/);
     expect(retaken).toEqual(fresh);
     expect(await renditionsForImage(store, { photo: url, photoSmall: fresh!.photoSmall })).toBeNull();
     expect(await renditionsForImage(store, {})).toBeNull();
@@ -376,9 +377,9 @@ describe('renditions', () => {
   });
 
   it('makes none for a PDF or a file that is not a picture', async () => {
-    const pdfKey = makeUploadKey('scan.pdf', 'application/pdf');
+    const pdfKey = makeUploadKey('scan.pdf', 'application/pdf', INSPECTION);
     await store.put(pdfKey, Buffer.from('%PDF-1.4\n%%EOF'), 'application/pdf');
-    const junkKey = makeUploadKey('junk.jpeg', 'image/jpeg');
+    const junkKey = makeUploadKey('junk.jpeg', 'image/jpeg', INSPECTION);
     await store.put(junkKey, Buffer.from('not a jpeg at all'), 'image/jpeg');
     expect(await makeRenditions(store, store.urlFor(pdfKey))).toBeNull();
     expect(await makeRenditions(store, store.urlFor(junkKey))).toBeNull();

@@ -2,7 +2,7 @@
 // may write what at each stage, signatures and the stage moves they cause, reminders, the audit
 // trail and the final report mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, create, makeApp, mailedToken, outbox, signUp, storedPng, world, type Person, type TestApp } from './helpers.js';
+import { call, create, fileUrl, makeApp, mailedToken, outbox, signUp, storedPng, world, type Person, type TestApp } from './helpers.js';
 import { sendDueReminders } from '../src/workflow/reminders.js';
 import { pdfImages, pdfText } from './reports-fixture.js';
 import { RecordsRepo } from '../src/db/records-repo.js';
@@ -128,15 +128,15 @@ const WRITES: Write[] = [
   { name: "tenant comments on the agent's area", expect: [200, 200, 200, 403, 403], target: (w) => `area-checks/${w.areaCheck._id}`,
     run: (w) => put(w.tenant, `area-checks/${w.areaCheck._id}`, { ...w.areaCheck, tenantFlagged: true, tenantFlagMessage: 'Chipped' }) },
   { name: 'tenant adds a photo', expect: [201, 201, 201, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
-    run: async (w) => { const r = await call(t, w.tenant, 'POST', '/v2/images', { inspection: w.inspection._id, room: 'Hall', photo: 'http://x/h.jpg' }); return { status: r.statusCode, body: r.json() }; } },
+    run: async (w) => { const r = await call(t, w.tenant, 'POST', '/v2/images', { inspection: w.inspection._id, room: 'Hall', photo: fileUrl(w.inspection._id, 'h.jpg') }); return { status: r.statusCode, body: r.json() }; } },
   { name: 'tenant describes their own photo', expect: [403, 200, 200, 403, 403], target: (_w, x) => `images/${x.tenantImage._id}`,
     run: (w, x) => put(w.tenant, `images/${x.tenantImage._id}`, { ...x.tenantImage, desc: 'Mine' }) },
   { name: "tenant writes the tenants' comments", expect: [200, 200, 200, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
     run: (w) => put(w.tenant, `inspections/${w.inspection._id}`, { notes: { tenantsComments: 'Carpet stained' }, tenantCommentFlagged: nowIso() }) },
   { name: 'tenant signs up front', expect: [200, 200, 200, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
-    run: async (w) => put(w.tenant, `inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t), teanantUpfrontSigName: 'Tenant T' }) },
+    run: async (w) => put(w.tenant, `inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id), teanantUpfrontSigName: 'Tenant T' }) },
   { name: 'tenant fills their signature', expect: [403, 403, 200, 403, 403], target: (w) => `signatures/${w.signature._id}`,
-    run: async (w) => put(w.tenant, `signatures/${w.signature._id}`, { image: await storedPng(t) }) },
+    run: async (w) => put(w.tenant, `signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) }) },
   { name: 'agent ticks a mark', expect: [200, 200, 403, 403, 403], target: (w) => `area-checks/${w.areaCheck._id}`,
     run: (w) => put(w.agent, `area-checks/${w.areaCheck._id}`, { ...w.areaCheck, clean: false }) },
   { name: 'agent changes the type', expect: [200, 200, 403, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
@@ -150,9 +150,9 @@ const WRITES: Write[] = [
   { name: "agent approves a tenant's photo", expect: [200, 200, 403, 200, 403], target: (_w, x) => `images/${x.tenantImage._id}`,
     run: (w, x) => put(w.agent, `images/${x.tenantImage._id}`, { agentApproved: true, agentViewed: true }) },
   { name: 'agent fills the final signature', expect: [403, 403, 403, 200, 403], target: (_w, x) => `signatures/${x.final}`,
-    run: async (w, x) => put(w.agent, `signatures/${x.final}`, { image: await storedPng(t) }) },
+    run: async (w, x) => put(w.agent, `signatures/${x.final}`, { image: await storedPng(t, w.inspection._id) }) },
   { name: 'agent fills the hand-over signature', expect: [200, 200, 200, 200, 403], target: (_w, x) => `signatures/${x.handover}`,
-    run: async (w, x) => put(w.agent, `signatures/${x.handover}`, { image: await storedPng(t) }) },
+    run: async (w, x) => put(w.agent, `signatures/${x.handover}`, { image: await storedPng(t, w.inspection._id) }) },
 ];
 
 const STAGE_CASES = WRITES.flatMap((wr) => STAGES.map((stage, i) => [wr.name, stage, wr.expect[i], wr] as const));
@@ -160,7 +160,7 @@ const STAGE_CASES = WRITES.flatMap((wr) => STAGES.map((stage, i) => [wr.name, st
 describe('the stage machine', () => {
   it.each(STAGE_CASES)('%s at stage %s → %i', async (_name, stage, status, write) => {
     const w = await world(t);
-    const tenantImage = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: 'http://x/t.jpg' });
+    const tenantImage = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: fileUrl(w.inspection._id, 't.jpg') });
     const handover = (await call(t, w.agent, 'POST', `/v2/inspections/${w.inspection._id}/handover-signature`)).json()._id;
     // The agent's final signature as stage 2 makes it, present here at every stage.
     const final = newId();
@@ -190,7 +190,7 @@ describe('the stage machine', () => {
 describe('fields owned by one role', () => {
   type Owned = [string, 'agent' | 'tenant', (w: World) => string, Record<string, unknown>, 'passed over' | RegExp];
   const CASES: Owned[] = [
-    ["agent writes the tenant's up-front signature", 'agent', (w) => `inspections/${w.inspection._id}`, { teanantUpfrontSig: 'http://x/s.png', teanantUpfrontSigName: 'Forged', teanantUpfrontSigDate: nowIso() }, 'passed over'],
+    ["agent writes the tenant's up-front signature", 'agent', (w) => `inspections/${w.inspection._id}`, { teanantUpfrontSig: 'http://homeproof.test/files/uploads/aaaaaaaaaaaaaaaaaaaaaaaa/bbbbbbbbbbbbbbbbbbbbbbbb/s.png', teanantUpfrontSigName: 'Forged', teanantUpfrontSigDate: nowIso() }, 'passed over'],
     ["agent writes the tenants' comment flag", 'agent', (w) => `inspections/${w.inspection._id}`, { tenantCommentFlagged: nowIso() }, 'passed over'],
     ["agent writes the tenants' comments", 'agent', (w) => `inspections/${w.inspection._id}`, { notes: { tenantsComments: 'Agent put words in' } }, 'passed over'],
     ['agent moves the stage', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantStage: 3 }, 'passed over'],
@@ -238,7 +238,7 @@ describe('fields owned by one role', () => {
   it('delivers flags and tenant photos unviewed until the agent opens them, and again after a new flag', async () => {
     const w = await world(t);
     const flagged = (await call(t, w.tenant, 'PUT', `/v2/images/${w.image._id}`, { tenantFlagged: true, tenantFlagMessage: 'Blurry' })).json();
-    const mine = await create(t, w.tenant, 'images', { inspection: w.inspection._id, photo: 'http://x/m.jpg' });
+    const mine = await create(t, w.tenant, 'images', { inspection: w.inspection._id, photo: fileUrl(w.inspection._id, 'm.jpg') });
     const area = (await call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'Dirty' })).json();
     expect([flagged.agentViewed, mine.agentViewed, area.agentViewed]).toEqual([false, false, false]);
     const plain = await create(t, w.agent, 'area-checks', { inspection: w.inspection._id, room: 'Hall', area: 'Door' });
@@ -258,19 +258,20 @@ describe('signatures', () => {
     await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
     const sigs = await sigsOf(w);
     const other = sigs.find((s) => s.user === w.otherTenant.id)!;
-    const png = await storedPng(t);
-    const refusals: [Person, string, unknown, RegExp][] = [
-      [w.tenant, other._id, { image: png }, /person who is to sign/],
-      [w.agent, w.signature._id, { image: png }, /person who is to sign/],
-      [w.tenant, w.signature._id, { image: 'https://elsewhere.example/s.png' }, /uploaded to this service/],
-      [w.tenant, w.signature._id, { image: png.replace('signature.png', 'missing.png') }, /No uploaded picture/],
+    const png = await storedPng(t, w.inspection._id);
+    // Another's record is a refused right (403); an address that is not a picture of ours is bad input (400).
+    const refusals: [Person, string, unknown, RegExp, number][] = [
+      [w.tenant, other._id, { image: png }, /person who is to sign/, 403],
+      [w.agent, w.signature._id, { image: png }, /person who is to sign/, 403],
+      [w.tenant, w.signature._id, { image: 'https://elsewhere.example/s.png' }, /uploaded to/, 400],
+      [w.tenant, w.signature._id, { image: png.replace('signature.png', 'missing.png') }, /No uploaded picture/, 400],
     ];
     const upfront = await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: 'https://elsewhere.example/s.png' });
-    expect(upfront.statusCode).toBe(403);
+    expect(upfront.statusCode).toBe(400);
     expect(await get(w.agent, `inspections/${w.inspection._id}`)).not.toHaveProperty('teanantUpfrontSig');
-    for (const [who, id, body, reason] of refusals) {
+    for (const [who, id, body, reason, status] of refusals) {
       const res = await call(t, who, 'PUT', `/v2/signatures/${id}`, body);
-      expect(res.statusCode, res.body).toBe(403);
+      expect(res.statusCode, res.body).toBe(status);
       expect(res.json().error).toMatch(reason);
     }
     expect((await sigsOf(w)).map((s) => s.image)).toEqual(sigs.map(() => ''));
@@ -279,7 +280,7 @@ describe('signatures', () => {
     expect(Date.parse(signed.signedAt)).toBeGreaterThan(0);
     // The same image again is harmless; another one is refused.
     expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, signed)).statusCode).toBe(200);
-    const again = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    const again = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
     expect(again.statusCode).toBe(403);
     expect(again.json().error).toMatch(/already been signed/);
     expect((await get(w.agent, `signatures/${w.signature._id}`)).image).toBe(png);
@@ -290,7 +291,7 @@ describe('signatures', () => {
   it('moves on when the agent removes the one tenant who has not signed, and keeps invitations once submitted', async () => {
     const w = await world(t);
     const other = await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
-    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
     expect((await call(t, w.agent, 'DELETE', `/v2/acls/${other._id}`)).statusCode).toBe(204);
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(2);
@@ -303,10 +304,10 @@ describe('signatures', () => {
   it('asks for the up-front signature first when the entry requires it', async () => {
     const w = await world(t);
     await setData('inspections', w.inspection._id, { tenantMustSignUpfront: 'true' });
-    const res = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    const res = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
     expect(res.statusCode).toBe(403);
-    await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t), teanantUpfrontSigName: 'T' });
-    expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) })).statusCode).toBe(200);
+    await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id), teanantUpfrontSigName: 'T' });
+    expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) })).statusCode).toBe(200);
   });
 
   it('moves the stage once and sends one mail when the last two tenants sign at the same moment', async () => {
@@ -316,7 +317,7 @@ describe('signatures', () => {
       const sigs = await sigsOf(w);
       const mine = sigs.find((s) => s.user === w.tenant.id)!;
       const theirs = sigs.find((s) => s.user === w.otherTenant.id)!;
-      const [a, b] = [await storedPng(t), await storedPng(t)];
+      const [a, b] = [await storedPng(t, w.inspection._id), await storedPng(t, w.inspection._id)];
       const mailsBefore = outbox(t).length;
       const results = await Promise.all([
         call(t, w.tenant, 'PUT', `/v2/signatures/${mine._id}`, { image: a }),
@@ -341,13 +342,13 @@ describe('signatures', () => {
     const w = await world(t);
     const account = (await get(w.agent, 'users/profile')).account;
     await call(t, w.agent, 'PUT', `/v2/accounts/${account}`, { name: 'Acme Lettings', linkTenantEmail: '<p>Dear tenant, your report for <strong>{{inspection.house.address}}</strong> is final.</p>' });
-    const mine = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: 'http://x/mine.jpg' });
+    const mine = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: fileUrl(w.inspection._id, 'mine.jpg') });
     await call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'Tap drips' });
-    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
     expect((await call(t, w.agent, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { agentReplyFlagged: true, agentReplyFlagMessage: 'Plumber booked' })).statusCode).toBe(200);
     const final = (await sigsOf(w)).find((s) => s.kind === 'final')!;
     const mailsBefore = outbox(t).length;
-    expect((await call(t, w.agent, 'PUT', `/v2/signatures/${final._id}`, { image: await storedPng(t) })).statusCode).toBe(200);
+    expect((await call(t, w.agent, 'PUT', `/v2/signatures/${final._id}`, { image: await storedPng(t, w.inspection._id) })).statusCode).toBe(200);
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(3);
     expect((await get(w.agent, `images/${mine._id}`)).agentApproved).toBe(true);
     const mails = outbox(t).slice(mailsBefore);
@@ -381,7 +382,7 @@ describe('reminders', () => {
     try {
       const w = await world(t);
       await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
-      await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+      await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
       const today = new Date().toISOString().slice(0, 10);
       await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { leaseDate: today, entryGraceDays: '2' });
       const reminders = () => [...outbox(t), ...outbox(second)].filter((m) => m.subject.startsWith('Reminder') && m.body.includes('12 Main St'));

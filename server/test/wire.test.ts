@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
+import { call, fileUrl, create, makeApp, signUp, world, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let w: Awaited<ReturnType<typeof world>>;
@@ -107,7 +107,7 @@ describe('wire conventions', () => {
   it('DELETE answers 204 and ignores a body; a house takes its inspections and their children along', async () => {
     const house = await create(t, w.agent, 'houses', { address: 'Doomed' });
     const insp = await create(t, w.agent, 'inspections', { house: house._id, typeName: 'Routine' });
-    const img = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'p' });
+    const img = await create(t, w.agent, 'images', { inspection: insp._id, photo: fileUrl(insp._id) });
     const res = await t.app.inject({ method: 'DELETE', url: `/v2/houses/${house._id}`, headers: { authorization: `Bearer ${w.agent.token}`, 'content-type': 'application/json' }, payload: '{"whatever":1}' });
     expect(res.statusCode).toBe(204);
     expect(res.body).toBe('');
@@ -122,7 +122,7 @@ describe('wire conventions', () => {
     ['no content type', undefined, 'raw bytes'],
     ['an odd content type', 'application/octet-stream', 'zz'],
   ])('DELETE ignores a body of %s', async (_name, type, payload) => {
-    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, photo: 'x' });
+    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, photo: fileUrl(w.inspection._id) });
     const res = await t.app.inject({ method: 'DELETE', url: `/v2/images/${img._id}`, headers: { authorization: `Bearer ${w.agent.token}`, ...(type ? { 'content-type': type } : {}) }, payload });
     expect(res.statusCode).toBe(204);
     expect((await call(t, w.agent, 'GET', `/v2/images/${img._id}`)).statusCode).toBe(404);

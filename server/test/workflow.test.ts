@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, create, makeApp, outbox, world, type TestApp } from './helpers.js';
+import { call, fileUrl, create, makeApp, outbox, world, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let w: Awaited<ReturnType<typeof world>>;
@@ -7,7 +7,7 @@ beforeAll(async () => {
   t = await makeApp();
   w = await world(t);
   // A tenant's photo and flag in the source.
-  await call(t, w.tenant, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'tenant.jpg', room: 'Kitchen', desc: 'tenant desc' });
+  await call(t, w.tenant, 'POST', '/v2/images', { inspection: w.inspection._id, photo: fileUrl(w.inspection._id, 'tenant.jpg'), room: 'Kitchen', desc: 'tenant desc' });
   await call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'chipped' });
   // The agent's description, written before the tenant was invited (the photos are fixed after).
   const img = await t.app.db.selectFrom('images').select('data').where('id', '=', w.image._id).executeTakeFirstOrThrow();
@@ -19,9 +19,9 @@ describe('copying an inspection', () => {
   it.each([
     ['rooms only', { copyRooms: true }, { checks: [{ room: 'Kitchen', area: 'Sink' }], images: [] }],
     ['rooms with marks', { copyRooms: true, copyAreaChecks: true }, { checks: [{ room: 'Kitchen', area: 'Sink', clean: true }], images: [] }],
-    ['images without descriptions or tenant photos', { copyImages: true }, { checks: [], images: [{ photo: 'http://x/p.jpg', room: 'Kitchen' }] }],
+    ['images without descriptions or tenant photos', { copyImages: true }, { checks: [], images: [{ photo: expect.stringMatching(/\/p\.jpg$/), room: 'Kitchen' }] }],
     ['images with descriptions and tenant photos', { copyImages: true, copyImageDescriptions: true, copyTenantImages: true }, {
-      checks: [], images: [{ photo: 'http://x/p.jpg', desc: 'agent desc' }, { photo: 'tenant.jpg', desc: 'tenant desc', tenantTaken: true }],
+      checks: [], images: [{ photo: expect.stringMatching(/\/p\.jpg$/), desc: 'agent desc' }, { photo: expect.stringMatching(/\/tenant\.jpg$/), desc: 'tenant desc', tenantTaken: true }],
     }],
   ])('copies %s', async (_name, options, want) => {
     const copy = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine', copyInspection: w.inspection._id, ...options });

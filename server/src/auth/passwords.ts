@@ -32,7 +32,36 @@ export interface HashCost {
 
 export const DEFAULT_COST: HashCost = { log2N: 17, r: 8, p: 1 };
 
+/**
+ * Hashes run in libuv's thread pool, which file reads and other work share: at most half of it
+ * hashes at a time, the rest wait their turn here, so a burst of sign-ins cannot take every
+ * thread from the requests around it.
+ */
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(POOL_SIZE / 2));
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next(); // the slot passes straight on
+    else hashing--;
+  }
+}
+
+/** How many hashes are running now (tests watch the bound). */
+export const hashesRunning = () => hashing;
+
 function scrypt(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
+  return inHashSlot(() => scryptNow(password, salt, cost));
+}
+
+function scryptNow(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
   const N = 2 ** cost.log2N;
   // Node refuses N = 2^17 with the default 32 MiB limit; the work area is 128 * N * r bytes.
   const maxmem = 128 * N * cost.r * 2;

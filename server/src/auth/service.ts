@@ -7,7 +7,7 @@ import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
-import { clearAccountFailures, recordSignInFailure, recoveryMailAllowed, signInThrottled, signUpAllowed } from './throttle.js';
+import { clearAccountFailures, recoveryMailAllowed, reserveSignIn, signInSucceeded, signUpAllowed } from './throttle.js';
 import { linkGrantsToUser } from '../workflow/tenant-linking.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -96,14 +96,14 @@ export class AuthService {
     const password = text(body.password) ?? '';
     if (!email || !password) return { status: 'false', reason: 'Please enter your email and password.' };
     const account = possibleEmail(email) ? email : null;
-    if (await signInThrottled(this.users, account, ip)) return { status: 'false', reason: THROTTLED, throttled: true };
+    // The attempt is counted before the password is checked, so guesses sent at once are
+    // counted like guesses sent one by one; a failed attempt stays counted.
+    const reservation = await reserveSignIn(this.users, account, ip);
+    if (!reservation.allowed) return { status: 'false', reason: THROTTLED, throttled: true };
     const user = account ? await this.users.byEmail(account) : undefined;
     const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
-    if (!user || !ok) {
-      await recordSignInFailure(this.users, account, ip);
-      return { status: 'false', reason: WRONG_CREDENTIALS };
-    }
-    await clearAccountFailures(this.users, email);
+    if (!user || !ok) return { status: 'false', reason: WRONG_CREDENTIALS };
+    await signInSucceeded(this.users, reservation, email, ip);
     return { status: 'true', token: await this.startSession(user.id), id: user.id };
   }
 
@@ -245,11 +245,28 @@ export class AuthService {
     return { ok: true };
   }
 
-  /** Password change from the account screen: other sessions are revoked, this one stays. */
-  async changePassword(user: StoredUser, password: unknown, keepTokenHash: string | null): Promise<string | null> {
-    const problem = passwordProblem(password);
-    if (problem) return problem;
-    user.password_hash = await hashPassword(password as string, this.cost);
+  /**
+   * Password change from the account screen: the current password first (a session left open
+   * on a shared computer must not be enough), counted like a sign-in so it cannot be guessed at;
+   * then other sessions are revoked, this one stays.
+   */
+  async changePassword(
+    user: StoredUser,
+    change: { password: unknown; currentPassword: unknown; ip: string },
+    keepTokenHash: string | null,
+  ): Promise<{ status: 400 | 403 | 429; reason: string } | null> {
+    if (typeof change.currentPassword !== 'string' || change.currentPassword === '') {
+      return { status: 400, reason: 'Please enter your current password to choose a new one.' };
+    }
+    const problem = passwordProblem(change.password);
+    if (problem) return { status: 400, reason: problem };
+    const reservation = await reserveSignIn(this.users, user.email, change.ip);
+    if (!reservation.allowed) return { status: 429, reason: THROTTLED };
+    if (change.currentPassword.length > 1024 || !(await verifyPassword(change.currentPassword, user.password_hash))) {
+      return { status: 403, reason: 'Your current password is not right.' };
+    }
+    await signInSucceeded(this.users, reservation, user.email, change.ip);
+    user.password_hash = await hashPassword(change.password as string, this.cost);
     await this.users.deleteSessionsOf(user.id, keepTokenHash ?? undefined);
     return null;
   }

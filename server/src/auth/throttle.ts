@@ -7,34 +7,57 @@ import { foldEmail } from '../db/users-repo.js';
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 /** The longest window counted in the table (recovery mails, sign-ups). */
 const HOUR_MS = 60 * 60 * 1000;
+/** Guesses at one account from one client address: that address is locked out of that account,
+ * while the owner signing in from elsewhere is not. */
 export const ACCOUNT_LIMIT = 5;
+/** Guesses at one account from everywhere together: never more than this many. */
+export const ACCOUNT_TOTAL_LIMIT = 100;
 /** Higher than the account limit: many people may share one address (offices, carriers). */
 export const ADDRESS_LIMIT = 20;
 
 const accountKey = (email: string) => `account:${foldEmail(email)}`;
+const pairKey = (email: string, ip: string) => `pair:${foldEmail(email)}|${ip}`;
 const addressKey = (ip: string) => `address:${ip}`;
 
+export interface SignInReservation {
+  /** False when a limit is reached: the password must not be checked. */
+  allowed: boolean;
+  /** The rows counting this attempt (kept as a failure, or released). */
+  ids: string[];
+}
+
 /**
+ * Counts a sign-in attempt before its password is checked: the attempt's rows are written first
+ * and then every row of the window is counted, own rows included. Each of several attempts sent
+ * at once sees at least every attempt written before its own, so however many arrive together,
+ * no more than the limit get their password checked, whichever server process takes them.
  * `email` is null for a text that cannot be anyone's address (too long, control characters):
  * it is never an account, so only the client address is counted.
  */
-export async function signInThrottled(repo: UsersRepo, email: string | null, ip: string, now = Date.now()): Promise<boolean> {
+export async function reserveSignIn(repo: UsersRepo, email: string | null, ip: string, now = Date.now()): Promise<SignInReservation> {
+  const at = new Date(now).toISOString();
+  const limits: [string, number][] = [[addressKey(ip), ADDRESS_LIMIT]];
+  if (email !== null) limits.push([pairKey(email, ip), ACCOUNT_LIMIT], [accountKey(email), ACCOUNT_TOTAL_LIMIT]);
+  const ids = await repo.addFailures(limits.map(([key]) => key), at);
   const since = new Date(now - THROTTLE_WINDOW_MS).toISOString();
-  const [perAccount, perAddress] = await Promise.all([
-    email === null ? 0 : repo.failuresSince(accountKey(email), since),
-    repo.failuresSince(addressKey(ip), since),
-  ]);
-  return perAccount >= ACCOUNT_LIMIT || perAddress >= ADDRESS_LIMIT;
-}
-
-export async function recordSignInFailure(repo: UsersRepo, email: string | null, ip: string, now = Date.now()): Promise<void> {
-  await repo.addFailures(email === null ? [addressKey(ip)] : [accountKey(email), addressKey(ip)], new Date(now).toISOString());
+  const counts = await Promise.all(limits.map(([key]) => repo.failuresSince(key, since)));
+  const allowed = counts.every((n, i) => n <= limits[i]![1]);
+  if (!allowed) await repo.removeFailures(ids);
   // Rows past every window are of no use; drop them now and then so the table stays small.
-  if (Math.random() < 0.05) await repo.pruneFailures(new Date(now - HOUR_MS).toISOString());
+  else if (Math.random() < 0.05) await repo.pruneFailures(new Date(now - HOUR_MS).toISOString());
+  return { allowed, ids };
 }
 
+/** A right password: the attempt was no failure, and this address's guesses at it are forgotten. */
+export async function signInSucceeded(repo: UsersRepo, reservation: SignInReservation, email: string, ip: string): Promise<void> {
+  await repo.removeFailures(reservation.ids);
+  await repo.clearFailures(pairKey(email, ip));
+}
+
+/** The owner proved the mailbox (a reset): every guess at the account is forgotten. */
 export async function clearAccountFailures(repo: UsersRepo, email: string): Promise<void> {
   await repo.clearFailures(accountKey(email));
+  await repo.clearFailuresStartingWith(`pair:${foldEmail(email)}|`);
 }
 
 /** Recovery mails per account per hour, counted in the same table. */

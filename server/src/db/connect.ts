@@ -2,7 +2,7 @@
 // schema up to date before anything else uses it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Tables } from './schema.js';
@@ -40,6 +40,7 @@ export async function openDatabase(url: string): Promise<Database> {
   } else {
     throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   }
+  if (kind === 'postgres') retryConflicts(db);
   try {
     await migrate(db);
   } catch (err) {
@@ -47,4 +48,33 @@ export async function openDatabase(url: string): Promise<Database> {
     throw err;
   }
   return { db, kind, close: () => db.destroy() };
+}
+
+/** PostgreSQL's answers to a transaction that lost a race: deadlock, serialisation failure. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
+
+/**
+ * Every transaction of `db` is run again when PostgreSQL ends it with a deadlock or a
+ * serialisation failure: nothing of it was committed, and a second run, a moment later, finds
+ * the other writer done. Transaction bodies only read and write the database (store I/O happens
+ * before or after them), so running one again is safe.
+ */
+function retryConflicts(db: Db): void {
+  const begin = db.transaction.bind(db);
+  db.transaction = () => {
+    const builder = begin();
+    const execute = builder.execute.bind(builder);
+    builder.execute = async <T>(body: (trx: Transaction<Tables>) => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await execute(body);
+        } catch (err) {
+          if (attempt >= ATTEMPTS || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+          await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 20 * attempt));
+        }
+      }
+    };
+    return builder;
+  };
 }

@@ -1,10 +1,11 @@
 // One migration path for SQLite and PostgreSQL: only types both understand (text, integer),
 // timestamps as ISO-8601 text (which sorts in time order).
 import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { FILE_FIELDS, looseKeyOf } from '../storage/file-keys.js';
 
 const RECORD_TABLES = ['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types'] as const;
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       for (const table of RECORD_TABLES) {
@@ -98,6 +99,41 @@ const migrations: Record<string, Migration> = {
         .addColumn('detail', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('audit_log_inspection_at').on('audit_log').columns(['inspection_id', 'at']).execute();
+    },
+  },
+  // Stored files by key, one row per record naming one, filled from the records already there.
+  '0003_file_refs': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('file_refs')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('record_table', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('file_refs_pk', ['record_table', 'record_id', 'key'])
+        .execute();
+      await db.schema.createIndex('file_refs_key_account').on('file_refs').columns(['key', 'account_id']).execute();
+      for (const [table, fields] of Object.entries(FILE_FIELDS)) {
+        const rows = (await db.selectFrom(table).select(['id', 'account_id', 'data']).execute()) as { id: string; account_id: string | null; data: string }[];
+        for (const row of rows) {
+          let data: Record<string, unknown>;
+          try {
+            data = JSON.parse(row.data);
+          } catch {
+            continue;
+          }
+          const keys = new Set<string>();
+          for (const f of fields) if (typeof data[f] === 'string') {
+            const key = looseKeyOf(data[f] as string);
+            if (key) keys.add(key);
+          }
+          if (!keys.size) continue;
+          await db
+            .insertInto('file_refs')
+            .values([...keys].map((key) => ({ key, record_table: table, record_id: row.id, account_id: row.account_id ?? '' })))
+            .execute();
+        }
+      }
     },
   },
 };

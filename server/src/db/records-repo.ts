@@ -1,9 +1,12 @@
 // The only place with SQL for record tables. Rows come back with `data` parsed.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
+import { checkFileFields, dropFileRefs, fileAddressesFor, hasFiles, writeFileRefs } from './file-refs.js';
+import type { FileAddresses } from '../storage/file-keys.js';
+import { checkedJson, checkRoomForChild } from './limits.js';
 
 export type Executor = Kysely<Tables> | Transaction<Tables>;
 
@@ -117,10 +120,27 @@ function parse(row: any): StoredRecord {
 }
 
 export class RecordsRepo {
-  constructor(private readonly db: Executor) {}
+  private readonly files: FileAddresses | undefined;
+
+  /** Records naming stored files keep their reference rows in step when the store is known. */
+  constructor(private readonly db: Executor, files?: FileAddresses) {
+    this.files = files ?? fileAddressesFor(db);
+  }
 
   with(db: Executor): RecordsRepo {
-    return new RecordsRepo(db);
+    return new RecordsRepo(db, this.files);
+  }
+
+  /**
+   * Takes the row locks of a write inside one inspection in the one order every write uses: the
+   * house, then the inspection (children come after, as the caller touches them). Two writes in
+   * one inspection then wait for each other instead of deadlocking. PostgreSQL only: SQLite has
+   * one writer at a time.
+   */
+  async lockTree(at: { house_id?: string | null; inspection_id?: string | null }): Promise<void> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    if (at.house_id) await this.db.selectFrom('houses').select('id').where('id', '=', at.house_id).forUpdate().execute();
+    if (at.inspection_id) await this.db.selectFrom('inspections').select('id').where('id', '=', at.inspection_id).forUpdate().execute();
   }
 
   /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
@@ -188,14 +208,30 @@ export class RecordsRepo {
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }
 
+  /** File addresses are checked and written in their one spelling (see file-refs). */
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {
+    if (this.files && hasFiles(table) && !this.db.isTransaction) {
+      await this.db.transaction().execute((trx) => this.with(trx).insert(table, rec));
+      return;
+    }
+    const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, ...cols } = rec;
-    await this.db.insertInto(table as any).values({ ...cols, data: JSON.stringify(data) } as any).execute();
+    const json = checkedJson(data);
+    await checkRoomForChild(this.db, table, rec);
+    await this.db.insertInto(table as any).values({ ...cols, data: json } as any).execute();
+    if (keys) await writeFileRefs(this.db, table, rec, keys, true);
   }
 
   async update(table: RecordTable, rec: StoredRecord): Promise<void> {
+    // A record and its reference rows change together.
+    if (this.files && hasFiles(table) && !this.db.isTransaction) {
+      await this.db.transaction().execute((trx) => this.with(trx).update(table, rec));
+      return;
+    }
+    const keys = this.files && hasFiles(table) ? await checkFileFields(this.db, this.files, table, rec) : undefined;
     const { data, id, created: _created, key: _key, ...cols } = rec;
-    await this.db.updateTable(table as any).set({ ...cols, data: JSON.stringify(data) } as any).where('id', '=', id).execute();
+    await this.db.updateTable(table as any).set({ ...cols, data: checkedJson(data) } as any).where('id', '=', id).execute();
+    if (keys) await writeFileRefs(this.db, table, rec, keys, false);
   }
 
   /** Moves `last_updated` of the given rows to `at` (a child changed). */
@@ -218,6 +254,10 @@ export class RecordsRepo {
     }
     // Never an unfiltered delete.
     if (!any) throw new Error('deleteWhere needs a filter');
+    if (hasFiles(table)) {
+      const gone = await this.list(table, filter);
+      await dropFileRefs(this.db, table, gone.map((r) => r.id));
+    }
     await q.execute();
   }
 }

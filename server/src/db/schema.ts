@@ -79,7 +79,16 @@ export interface AuditRow {
   detail: string;
 }
 
+/** One row per stored file a record names (its canonical key). */
+export interface FileRefRow {
+  key: string;
+  record_table: string;
+  record_id: string;
+  account_id: string;
+}
+
 export interface Tables {
+  file_refs: FileRefRow;
   accounts: RecordRow;
   users: UserRow;
   houses: RecordRow;

@@ -1,8 +1,10 @@
 // SQL for users, sessions, e-mail tokens and failed sign-ins.
+import { sql } from 'kysely';
 import type { Executor } from './records-repo.js';
 import type { UserRow } from './schema.js';
 import { newId } from './ids.js';
 import { parseData } from './json-data.js';
+import { checkedJson } from './limits.js';
 
 export interface StoredUser extends Omit<UserRow, 'data'> {
   data: Record<string, unknown>;
@@ -51,7 +53,7 @@ export class UsersRepo {
 
   async update(user: StoredUser): Promise<void> {
     const { id, data, ...cols } = user;
-    await this.db.updateTable('users').set({ ...cols, data: JSON.stringify(data) }).where('id', '=', id).execute();
+    await this.db.updateTable('users').set({ ...cols, data: checkedJson(data) }).where('id', '=', id).execute();
   }
 
   // Sessions ---------------------------------------------------------------------------------
@@ -117,9 +119,22 @@ export class UsersRepo {
 
   // Failed sign-ins --------------------------------------------------------------------------
 
-  async addFailures(keys: string[], at: string): Promise<void> {
-    if (!keys.length) return;
-    await this.db.insertInto('sign_in_failures').values(keys.map((key) => ({ id: newId(), key, at }))).execute();
+  /** Returns the ids of the new rows. */
+  async addFailures(keys: string[], at: string): Promise<string[]> {
+    if (!keys.length) return [];
+    const rows = keys.map((key) => ({ id: newId(), key, at }));
+    await this.db.insertInto('sign_in_failures').values(rows).execute();
+    return rows.map((r) => r.id);
+  }
+
+  async removeFailures(ids: string[]): Promise<void> {
+    if (ids.length) await this.db.deleteFrom('sign_in_failures').where('id', 'in', ids).execute();
+  }
+
+  async clearFailuresStartingWith(prefix: string): Promise<void> {
+    // The prefix is a folded e-mail address: LIKE's wildcards in it are escaped.
+    const pattern = prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+    await this.db.deleteFrom('sign_in_failures').where(sql<boolean>`${sql.ref('key')} like ${pattern} escape '\\'`).execute();
   }
 
   async failuresSince(key: string, since: string): Promise<number> {

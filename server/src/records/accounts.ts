@@ -81,7 +81,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     const size = Number(body.size);
     if (body.size !== undefined && (!Number.isSafeInteger(size) || size <= 0)) throw badRequest('The file size must be a whole number of bytes.');
     if (size > LOGO_MAX_BYTES) return reply.code(413).send({ error: 'The logo is too large: at most 5 MB.' });
-    const key = makeUploadKey(body.name ?? `logo.${LOGO_TYPES[type]}`, type);
+    const key = makeUploadKey(body.name ?? `logo.${LOGO_TYPES[type]}`, type, rec.id);
     return app.objectStore.permit({ key, contentType: type, maxBytes: LOGO_MAX_BYTES });
   });
 

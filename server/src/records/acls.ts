@@ -58,7 +58,9 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const invitedStatus = await entryStatusId(app.db, proved ? 'started' : 'invited');
     const result = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
-      // Under the inspection's lock: two saves of the same list never make two grants.
+      // One lock order everywhere: the house, then the inspection. Under the inspection's
+      // lock two saves of the same list never make two grants.
+      await r.lockTree({ house_id: access.inspection.house_id });
       const inspection = await r.get('inspections', access.inspection.id, lock);
       if (!inspection) throw notFound('inspection');
       const existing = (await r.list('acls', { inspection_id: inspection.id, email: foldEmail(email) }))[0];
@@ -105,6 +107,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const now = nowIso();
     rec.last_updated = now;
     await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).lockTree(rec);
       await repo.with(trx).update('acls', rec);
       await touchParents(repo.with(trx), rec, now);
     });
@@ -118,6 +121,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     let moved = false;
     await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      await r.lockTree({ house_id: rec.house_id });
       const inspection = rec.inspection_id ? await r.get('inspections', rec.inspection_id, { forUpdate: app.dbKind === 'postgres' }) : undefined;
       const stage = inspection?.data.agentTenantStage;
       if (stage === 2 || stage === 3) throw forbidden('The tenants have submitted this inspection; their invitations stay with the report.');

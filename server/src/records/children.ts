@@ -194,6 +194,7 @@ function childRoutes(rules: ChildRules) {
         data,
       };
       await app.db.transaction().execute(async (trx) => {
+        await repo.with(trx).lockTree(rec);
         await repo.with(trx).insert(rules.table, rec);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
@@ -216,6 +217,7 @@ function childRoutes(rules: ChildRules) {
       }
       const saved = await app.db.transaction().execute(async (trx) => {
         const r = repo.with(trx);
+        await r.lockTree({ house_id: access.inspection.house_id, inspection_id: access.inspection.id });
         // Read again under the row lock: concurrent saves of the other role are kept.
         const rec = await r.get(rules.table, idParam(req), lock);
         if (!rec) throw notFound(rules.what);
@@ -245,6 +247,7 @@ function childRoutes(rules: ChildRules) {
       if (!rules.mayDelete(access, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
       const now = nowIso();
       await app.db.transaction().execute(async (trx) => {
+        await repo.with(trx).lockTree(rec);
         await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);

@@ -127,6 +127,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     // The house, its inspections and everything in them go together or not at all.
     const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      await r.lockTree({ house_id: house.id });
       const named = await filesOfInspections(r, { house_id: house.id });
       await deleteInspectionRows(r, { house_id: house.id });
       await r.deleteWhere('inspections', { house_id: house.id });

@@ -94,6 +94,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       created: now, last_updated: now, data,
     };
     await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).lockTree({ house_id: house.id });
       await repo.with(trx).insert('inspections', inspection);
       if (source) {
         await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
@@ -116,12 +117,13 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     let upfront: string | undefined;
     if (role === 'tenant' && typeof body.teanantUpfrontSig === 'string' && body.teanantUpfrontSig !== '' && body.teanantUpfrontSig !== access.inspection.data.teanantUpfrontSig) {
       const key = app.objectStore.keyFromUrl(body.teanantUpfrontSig);
-      if (!key || !(await app.objectStore.get(key))) throw forbidden('A signature must be a picture uploaded to this service.');
+      if (!key || !(await app.objectStore.get(key))) throw badRequest('A signature must be a picture uploaded to this service.');
       upfront = app.objectStore.urlFor(key);
     }
     const now = nowIso();
     const inspection = await app.db.transaction().execute(async (trx) => {
       // Read again under the row lock, so an agent's and a tenant's concurrent saves both count.
+      await repo.with(trx).lockTree({ house_id: access.inspection.house_id });
       const current = await repo.with(trx).get('inspections', access.inspection.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('inspection');
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
@@ -166,6 +168,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const { inspection } = access;
     const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      await r.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
       const named = await filesOfInspections(r, { inspection_id: inspection.id });
       await deleteInspectionRows(r, { inspection_id: inspection.id });
       await r.deleteWhere('inspections', { id: inspection.id });

@@ -42,10 +42,12 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     return otherUserWire(other);
   });
 
-  app.put('/users/:id', async (req) => {
+  app.put('/users/:id', async (req, reply) => {
     const me = userOf(req);
     const body = objectBody(req);
-    if (idParam(req) !== me.id) {
+    // "profile" names the signed-in user, as on GET.
+    const id = idParam(req) === 'profile' ? me.id : idParam(req);
+    if (id !== me.id) {
       const other = isId(idParam(req)) ? await users.byId(idParam(req)) : undefined;
       if (other && (await canReadUser(app.db, me, other))) throw forbidden('You may change only your own details.');
       throw notFound('user');
@@ -54,8 +56,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     if (body.name !== undefined && typeof body.name !== 'string') throw badRequest('"name" must be a text.');
     const fresh = (await users.byId(me.id))!;
     if (body.setPassword === true && typeof body.password === 'string' && body.password !== PASSWORD_PLACEHOLDER) {
-      const problem = await app.auth.changePassword(fresh, body.password, req.sessionHash);
-      if (problem) throw badRequest(problem);
+      const refused = await app.auth.changePassword(fresh, { password: body.password, currentPassword: body.currentPassword, ip: req.ip }, req.sessionHash);
+      if (refused) return reply.code(refused.status).send({ error: refused.reason });
     }
     // The current password (sent with a change) is never stored.
     fresh.data = { ...fresh.data, ...without(body, [...SERVER_OWNED, 'auState', 'freemuch', 'currentPassword']) };

@@ -43,6 +43,24 @@ async function collectUpTo(stream: Readable, max: number): Promise<Buffer | null
   return Buffer.concat(chunks);
 }
 
+/** Reports drawn at once; more wait their turn, so a burst of reports cannot starve the rest. */
+export const MAX_CONCURRENT_RENDERS = 2;
+let rendering = 0;
+const renderQueue: (() => void)[] = [];
+
+async function renderSlot(): Promise<() => void> {
+  if (rendering >= MAX_CONCURRENT_RENDERS) await new Promise<void>((resolve) => renderQueue.push(resolve));
+  else rendering++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = renderQueue.shift();
+    if (next) next();
+    else rendering--;
+  };
+}
+
 /** Where each report of an inspection opens. */
 const REPORT_PATHS: Record<ReportVariant, string> = { full: '/pdf', noPhotos: '/pdf', tenant: '/pdf/tenant', owner: '/pdf/owner' };
 
@@ -95,7 +113,10 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     if (!found) throw new HttpError(403, 'You may no longer read this inspection.');
     const input = { ...found.input, loadImage };
     const file = attachmentName(reportTitle(input.inspection.typeName, variant), text(input.house?.address) || 'Inspection');
+    const release = await renderSlot();
     const stream = renderReport(input, { variant, layout: layoutFor(input.agent) });
+    stream.once('close', release).once('end', release).once('error', release);
+    reply.raw.once('close', release);
     return reply
       .type('application/pdf')
       .header('content-disposition', contentDisposition('inline', file))
@@ -130,6 +151,9 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     if (flag(req, 'owner', false)) wanted.push('owner');
     if (!wanted.length) throw new HttpError(400, 'Choose at least one report to send.');
 
+    // Parameters first: a bad address costs no read of the inspection.
+    const given = query(req).email;
+    if (kind === 'emailrandom' && !isEmailAddress(typeof given === 'string' ? given.trim() : given)) throw new HttpError(400, 'Please enter a valid e-mail address.');
     const found = await source(req, user);
     if (!found) throw new HttpError(404, 'No such inspection.');
 
@@ -164,7 +188,13 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
           files.push({ variant, content: scanned.body, contentType: scanned.type, extension: UPLOAD_TYPES[scanned.type]?.ext ?? '' });
           continue;
         }
-        const content = await collectUpTo(renderReport(input, { variant, layout }), limit - size);
+        const release = await renderSlot();
+        let content: Buffer | null;
+        try {
+          content = await collectUpTo(renderReport(input, { variant, layout }), limit - size);
+        } finally {
+          release();
+        }
         if (!content) break;
         size += content.length;
         files.push({ variant, content });

@@ -7,6 +7,7 @@ import { UsersRepo, type StoredUser } from '../db/users-repo.js';
 import { canReadInspection, type Role } from '../records/access.js';
 import { aclWire, areaCheckWire, base, imageWire, signatureWire, tenantHouseWire } from '../records/wire.js';
 import { ownUserWire } from '../records/users.js';
+import sharp from 'sharp';
 import type { ObjectStore } from '../storage/store.js';
 import type { ImageLoader, ReportInput } from './types.js';
 import { auditTrail } from '../workflow/audit.js';
@@ -58,7 +59,12 @@ export async function loadReportSource(db: Db, reader: StoredUser | null, inspec
       account: accountRow ? (base(accountRow) as Account) : null,
       agent: agentWire as User | null,
       areaChecks: inOrder(checks).map(areaCheckWire) as AreaCheck[],
-      images: inOrder(images).map(imageWire) as Image[],
+      // Reports place the medium rendition: the full photo adds nothing at print size.
+      images: inOrder(images).map((row) => {
+        const wire = imageWire(row);
+        if (typeof wire.photoMed === 'string' && wire.photoMed) wire.photo = wire.photoMed;
+        return wire;
+      }) as Image[],
       signatures: inOrder(signatures).map(signatureWire) as Signature[],
       acls: inOrder(acls).map(aclWire) as Acl[],
       audit: trail,
@@ -75,6 +81,33 @@ export function storeImageLoader(store: ObjectStore): ImageLoader {
     const key = store.keyFromUrl(url);
     if (!key) return null;
     const obj = await store.get(key);
-    return obj && /^image\/(jpeg|png)$/.test(obj.type) ? obj.body : null;
+    if (!obj || !/^image\/(jpeg|png)$/.test(obj.type)) return null;
+    return reportPicture(obj.body);
   };
+}
+
+/** Past this many pixels a picture is left out of the report instead of being decoded. */
+const REPORT_MAX_INPUT_PIXELS = 60_000_000;
+/** Longest side a report picture needs (two to a row on A4 at print resolution). */
+const REPORT_PICTURE_SIDE = 1600;
+
+/**
+ * A picture the PDF writer can place without decoding it on the request thread: JPEGs go in as
+ * they are (the writer copies their bytes); anything else (PNGs, which it would inflate and split
+ * itself) is shrunk and re-encoded by sharp in its own threads. A picture past the pixel limit, or one sharp cannot read, is left out (null).
+ */
+export async function reportPicture(body: Buffer): Promise<Buffer | null> {
+  try {
+    const meta = await sharp(body, { limitInputPixels: REPORT_MAX_INPUT_PIXELS }).metadata();
+    if ((meta.width ?? 0) * (meta.height ?? 0) > REPORT_MAX_INPUT_PIXELS) return null;
+    if (meta.format === 'jpeg') return body;
+    return await sharp(body, { failOn: 'error', limitInputPixels: REPORT_MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: REPORT_PICTURE_SIDE, height: REPORT_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy } from '@fastify/busboy';
+import sharp from 'sharp';
 import {
   checkPostPolicy,
   createLocalPermission,
@@ -80,6 +81,30 @@ export class LocalStore implements ObjectStore {
     this.tmpDir = path.join(root, 'objects-tmp');
   }
 
+  /** Removes temp files a crash left behind (called at start). */
+  async sweepTemp(now = Date.now()): Promise<number> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.tmpDir);
+    } catch (err) {
+      if (isMissing(err)) return 0;
+      throw err;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const file = path.join(this.tmpDir, name);
+      try {
+        const stat = await fsp.stat(file);
+        if (now - stat.mtimeMs < STALE_TEMP_MS) continue;
+        await fsp.rm(file, { force: true, recursive: true });
+        removed++;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return removed;
+  }
+
   /** What the S3 SDK needs to sign for this store (tests use it to prove compatibility). */
   get s3Credentials(): Credentials {
     return { ...this.credentials };
@@ -113,20 +138,33 @@ export class LocalStore implements ObjectStore {
     return path.join(this.tmpDir, crypto.randomBytes(16).toString('hex'));
   }
 
-  /** Moves finished temp files into place: the content type first, then the object, so a
-   * reader never sees an object without its type. */
-  private async commit(key: string, tmpFile: string, meta: Meta): Promise<void> {
+  /**
+   * Moves finished temp files into place: the content type first, then the object, so a
+   * reader never sees an object without its type. `once`: the key is written once (a browser
+   * upload): the content type is linked in place only where none is, which claims the key, so a
+   * second upload under the same permission is refused even when both arrive together.
+   */
+  private async commit(key: string, tmpFile: string, meta: Meta, once = false): Promise<void> {
     const paths = this.pathsFor(key);
     const tmpMeta = await this.tempPath();
     try {
       await writeDurably(tmpMeta, Buffer.from(JSON.stringify(meta)));
       await fsp.mkdir(path.dirname(paths.meta), { recursive: true });
       await fsp.mkdir(path.dirname(paths.file), { recursive: true });
-      await fsp.rename(tmpMeta, paths.meta);
+      if (once) {
+        try {
+          await fsp.link(tmpMeta, paths.meta);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new UploadRefused(403, 'AccessDenied', 'This upload permission has been used already.');
+          throw err;
+        }
+        await fsp.rm(tmpMeta, { force: true });
+      } else await fsp.rename(tmpMeta, paths.meta);
       await fsp.rename(tmpFile, paths.file);
       await syncDir(path.dirname(paths.file));
     } catch (err) {
       await Promise.all([fsp.rm(tmpMeta, { force: true }), fsp.rm(tmpFile, { force: true })]);
+      if (err instanceof UploadRefused) throw err;
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
         throw new UploadRefused(409, 'OperationAborted', 'The key clashes with another stored object.');
@@ -138,7 +176,12 @@ export class LocalStore implements ObjectStore {
   async put(key: string, body: Buffer, type: string): Promise<void> {
     this.pathsFor(key);
     const tmp = await this.tempPath();
-    await writeDurably(tmp, body);
+    try {
+      await writeDurably(tmp, body);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
     await this.commit(key, tmp, { type, etag: md5(body), size: body.length });
   }
 
@@ -286,6 +329,10 @@ export class LocalStore implements ObjectStore {
         );
       });
       body.on('error', fail);
+      // A sender gone mid-file: its temp file goes now, not whenever the socket times out.
+      body.on('close', () => {
+        if (body.readableAborted) fail(new UploadRefused(400, 'IncompleteBody', 'The upload was cut off before its end.'));
+      });
       body.pipe(bb);
     });
   }
@@ -312,7 +359,8 @@ export class LocalStore implements ObjectStore {
         throw new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
       }
       const etag = hash.digest('hex');
-      await this.commit(allowed.key, tmp, { type: allowed.contentType, etag, size });
+      await refuseOversizePicture(tmp, allowed.contentType);
+      await this.commit(allowed.key, tmp, { type: allowed.contentType, etag, size }, true);
       return etag;
     } catch (err) {
       await fsp.rm(tmp, { force: true });
@@ -320,6 +368,27 @@ export class LocalStore implements ObjectStore {
     }
   }
 }
+
+/** Photos of phones reach about 50 megapixels; a picture past that is refused before it is
+ * stored, so no rendition or report ever decodes it. Only the header is read. */
+export const MAX_UPLOAD_PIXELS = 50_000_000;
+
+async function refuseOversizePicture(file: string, type: string): Promise<void> {
+  if (!type.startsWith('image/')) return;
+  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+  try {
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
+  } catch {
+    return; // not a picture sharp reads: nothing will ever decode it either
+  }
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * Math.max(1, meta.pages ?? 1);
+  if (pixels > MAX_UPLOAD_PIXELS) {
+    throw new UploadRefused(400, 'EntityTooLarge', `The picture is too large: at most ${MAX_UPLOAD_PIXELS / 1_000_000} megapixels.`);
+  }
+}
+
+/** Temp files of uploads cut off by a crash; anything this old belongs to no upload still running. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 

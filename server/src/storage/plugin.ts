@@ -7,6 +7,8 @@ import { LocalStore } from './local-store.js';
 import { localStoreRoutes } from './local-routes.js';
 import { signRoute } from './sign-route.js';
 import type { ObjectStore } from './store.js';
+import { fileAddressesOf } from './file-keys.js';
+import { registerFileAddresses } from '../db/file-refs.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +20,12 @@ declare module 'fastify' {
 export async function storagePlugin(app: FastifyInstance): Promise<void> {
   const store = createStore(app.settings);
   app.decorate('objectStore', store);
-  if (store instanceof LocalStore) await app.register(localStoreRoutes, { store });
+  registerFileAddresses(app.db, fileAddressesOf(store));
+  if (store instanceof LocalStore) {
+    const swept = await store.sweepTemp();
+    if (swept) app.log.info({ swept }, 'temp files of cut-off uploads removed');
+    await app.register(localStoreRoutes, { store });
+  }
 }
 // The decoration must be visible to the REST service, which is a sibling of this plugin.
 (storagePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

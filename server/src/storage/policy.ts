@@ -64,9 +64,12 @@ export function sanitiseFileName(name: unknown, contentType: string): string {
   return clean;
 }
 
-/** A fresh key under a random prefix, so two uploads never overwrite each other. */
-export function makeUploadKey(fileName: unknown, contentType: string): string {
-  return `${UPLOAD_PREFIX}${crypto.randomBytes(12).toString('hex')}/${sanitiseFileName(fileName, contentType)}`;
+/**
+ * A fresh key under a random prefix, so two uploads never overwrite each other. The key records
+ * the inspection it was granted for: only records of that inspection may name it.
+ */
+export function makeUploadKey(fileName: unknown, contentType: string, inspectionId: string): string {
+  return `${UPLOAD_PREFIX}${inspectionId}/${crypto.randomBytes(12).toString('hex')}/${sanitiseFileName(fileName, contentType)}`;
 }
 
 /**

@@ -55,7 +55,7 @@ export async function signRoute<U>(app: FastifyInstance, opts: SignRouteOptions<
     }
 
     const inspection = pick(input, ['inspection', 'inspectionId', 'inspection_id']);
-    if (typeof inspection !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(inspection)) {
+    if (typeof inspection !== 'string' || !/^[0-9a-f]{24}$/.test(inspection)) {
       return reply.code(400).send({ error: 'Say which inspection the file belongs to.' });
     }
     if (!(await opts.mayAddTo(user, inspection))) {
@@ -63,7 +63,7 @@ export async function signRoute<U>(app: FastifyInstance, opts: SignRouteOptions<
     }
 
     const name = pick(input, ['name', 'filename', 'fileName', 'file_name']);
-    const key = makeUploadKey(name ?? `file.${UPLOAD_TYPES[contentType]!.ext}`, contentType);
+    const key = makeUploadKey(name ?? `file.${UPLOAD_TYPES[contentType]!.ext}`, contentType, inspection);
     const permission = await opts.store.permit({ key, contentType, maxBytes: limit });
     return reply.send(permission);
   };

@@ -22,8 +22,8 @@ export async function roomAreaChecks(app: FastifyInstance, access: InspectionAcc
   const mayAdd = room.trim() !== '' && (role === 'agent' || tenantCommentsOpen(inspection));
   return app.db.transaction().execute(async (trx) => {
     const repo = new RecordsRepo(trx);
-    // Holds the inspection's row (PostgreSQL); SQLite runs one transaction at a time anyway.
-    await repo.get('inspections', inspection.id, { forUpdate: app.dbKind === 'postgres' });
+    // Holds the house's and the inspection's rows (PostgreSQL); SQLite runs one transaction at a time anyway.
+    await repo.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
     const existing = (await repo.list('area_checks', { inspection_id: inspection.id })).filter((c) => c.data.room === room);
     if (existing.length || !mayAdd) return oldestFirst(existing);
     const now = nowIso();

@@ -92,10 +92,11 @@ async function storedSignatureImage(app: FastifyInstance, body: Record<string, u
   const given = [body.image, body.signature].find((v) => typeof v === 'string' && v.trim() !== '');
   if (typeof given !== 'string' || !given.trim()) throw badRequest('Give the address of the uploaded signature picture ("image").');
   const key = app.objectStore.keyFromUrl(given.trim());
-  if (!key) throw forbidden('A signature must be a picture uploaded to this service.');
+  // A bad address is bad input, as for every other stored file a record names.
+  if (!key) throw badRequest('A signature must be a picture uploaded to this service.');
   const obj = await app.objectStore.get(key);
-  if (!obj) throw forbidden('No uploaded picture is stored at that address.');
-  if (!/^image\/(png|jpeg)$/.test(obj.type)) throw forbidden('A signature must be a PNG or JPEG picture.');
+  if (!obj) throw badRequest('No uploaded picture is stored at that address.');
+  if (!/^image\/(png|jpeg)$/.test(obj.type)) throw badRequest('A signature must be a PNG or JPEG picture.');
   return app.objectStore.urlFor(key);
 }
 
