@@ -14,6 +14,7 @@ import { refuseNulInAddresses, requestLogSerializer, securityHeaders } from './s
 import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
+import { workflowRoutes } from './workflow/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(authRoutes);
       await v2.register(recordRoutes);
       await v2.register(signRoutes);
+      await v2.register(workflowRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

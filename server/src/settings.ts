@@ -37,6 +37,8 @@ export interface Settings {
   mailPerHour: number;
   /** Report e-mails whose PDFs together pass this many MB carry links instead of attachments. */
   mailMaxAttachmentMb: number;
+  /** How often each server process looks for tenant reminders that are due (0: never). */
+  reminderIntervalSeconds: number;
   logLevel: string;
   /** Take the client address from X-Forwarded-For (set when behind a load balancer). */
   trustProxy: boolean;
@@ -109,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signUpPerHour: num(env.SIGNUP_PER_HOUR, 20, 'SIGNUP_PER_HOUR'),
     mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
     mailMaxAttachmentMb: num(env.MAIL_MAX_ATTACHMENT_MB, 15, 'MAIL_MAX_ATTACHMENT_MB'),
+    reminderIntervalSeconds: num(env.REMINDER_INTERVAL_SECONDS, 600, 'REMINDER_INTERVAL_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, world, type Person, type TestApp } from './helpers.js';
+import { call, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 type Who = 'anonymous' | 'owner' | 'otherAgent' | 'tenant' | 'otherTenant';
@@ -18,12 +18,14 @@ function person(wd: World, who: Who): Person | null {
 }
 
 /** The record of each collection the matrix works on, and a body for creating another. */
-const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) => Record<string, unknown>; put: Record<string, unknown> }> = {
+type Body = Record<string, unknown>;
+const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) => Body; put: Body | (() => Promise<Body>) }> = {
   houses: { id: (wd) => wd.house._id, create: () => ({ address: 'New' }), put: { address: 'Changed' } },
   inspections: { id: (wd) => wd.inspection._id, create: (wd) => ({ house: wd.house._id, typeName: 'Exit' }), put: { notes: { tenantsComments: 'Changed' } } },
   images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: 'p' }), put: { tenantFlagged: true } },
   'area-checks': { id: (wd) => wd.areaCheck._id, create: (wd) => ({ inspection: wd.inspection._id, room: 'Laundry', area: 'Tub' }), put: { tenantFlagMessage: 'Changed' } },
-  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: { name: 'Changed' } },
+  // The target is the tenant's own signature record, filled with an uploaded picture.
+  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: async () => ({ image: await storedPng(t) }) },
   acls: { id: (wd) => wd.acl._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'New', email: 'new@example.com' }), put: { name: 'Changed' } },
   users: { id: (wd) => wd.agent.id, create: () => ({}), put: { name: 'Changed' } },
   accounts: { id: () => '', create: () => ({ name: 'x' }), put: { name: 'Changed' } },
@@ -48,9 +50,10 @@ const MATRIX: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', number[]][] = [
   ['area-checks', 'PUT', [401, 200, 404, 200, 404]],
   ['area-checks', 'DELETE', [401, 204, 404, 403, 404]],
   ['signatures', 'GET', [401, 200, 404, 200, 404]],
-  ['signatures', 'POST', [401, 201, 404, 201, 404]],
-  ['signatures', 'PUT', [401, 200, 404, 403, 404]],
-  ['signatures', 'DELETE', [401, 204, 404, 403, 404]],
+  // Signature records are made by the server; only the signer fills theirs, none is deleted.
+  ['signatures', 'POST', [401, 403, 404, 403, 404]],
+  ['signatures', 'PUT', [401, 403, 404, 200, 404]],
+  ['signatures', 'DELETE', [401, 403, 404, 403, 404]],
   ['acls', 'GET', [401, 200, 404, 200, 404]],
   ['acls', 'POST', [401, 201, 404, 403, 403]],
   ['acls', 'PUT', [401, 200, 404, 403, 404]],
@@ -77,7 +80,7 @@ describe('access matrix', () => {
     const target = TARGETS[collection];
     const id = collection === 'accounts' ? await accountId(wd) : target.id(wd);
     const url = verb === 'POST' ? `/v2/${collection}` : `/v2/${collection}/${id}`;
-    const body = verb === 'POST' ? target.create(wd) : verb === 'PUT' ? target.put : undefined;
+    const body = verb === 'POST' ? target.create(wd) : verb === 'PUT' ? (typeof target.put === 'function' ? await target.put() : target.put) : undefined;
     const before = (await call(t, wd.agent, 'GET', `/v2/${collection}/${id}`)).body;
     const res = await call(t, person(wd, who), verb, url, body);
     expect(res.statusCode).toBe(expected);
@@ -127,8 +130,8 @@ describe('what tenants see and change', () => {
     expect(insp.json()).toMatchObject({ typeName: 'Entry', agentTenantStage: 1, teanantUpfrontSigName: 'Tenant T' });
     expect(insp.json()).not.toHaveProperty('bondAmount');
     // An agent's later save of a stale copy keeps the tenant's flag.
-    await call(t, wd.agent, 'PUT', `/v2/area-checks/${wd.areaCheck._id}`, { ...wd.areaCheck, tenantFlagged: false, comment: 'agent comment' });
-    expect((await call(t, wd.agent, 'GET', `/v2/area-checks/${wd.areaCheck._id}`)).json()).toMatchObject({ tenantFlagged: true, comment: 'agent comment' });
+    expect((await call(t, wd.agent, 'PUT', `/v2/area-checks/${wd.areaCheck._id}`, { ...wd.areaCheck, tenantFlagged: false })).statusCode).toBe(200);
+    expect((await call(t, wd.agent, 'GET', `/v2/area-checks/${wd.areaCheck._id}`)).json()).toMatchObject({ tenantFlagged: true, tenantFlagMessage: 'Sink is chipped' });
   });
 
   it('marks what tenants add as theirs and lets them edit and delete only that', async () => {
@@ -137,7 +140,8 @@ describe('what tenants see and change', () => {
     expect(img).toMatchObject({ tenantTaken: true, agentApproved: false, takenBy: wd.tenant.id });
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${img._id}`, { desc: 'Crack' })).json().desc).toBe('Crack');
     expect((await call(t, wd.tenant, 'PUT', `/v2/images/${wd.image._id}`, { desc: 'Crack' })).json()).not.toHaveProperty('desc');
-    expect((await call(t, wd.agent, 'PUT', `/v2/images/${img._id}`, { agentApproved: true })).json().agentApproved).toBe(true);
+    // Approval is the agent's review, which waits until the tenants have submitted.
+    expect((await call(t, wd.agent, 'PUT', `/v2/images/${img._id}`, { agentApproved: true })).statusCode).toBe(403);
     const area = (await call(t, wd.tenant, 'POST', '/v2/area-checks', { inspection: wd.inspection._id, room: 'Kitchen', area: 'Oven', tenantCreated: false })).json();
     expect(area).toMatchObject({ tenantCreated: true, takenBy: wd.tenant.id });
     expect((await call(t, wd.tenant, 'DELETE', `/v2/area-checks/${area._id}`)).statusCode).toBe(204);

@@ -109,6 +109,16 @@ export async function signUp(t: TestApp, opts: { agent?: boolean; email?: string
   return { id: body.id, token: body.token, email };
 }
 
+let pngNo = 0;
+/** A small PNG in the app's own store, as the signature pad's upload leaves it; its address. */
+export async function storedPng(t: TestApp): Promise<string> {
+  const { default: sharp } = await import('sharp');
+  const png = await sharp({ create: { width: 60, height: 18, channels: 4, background: { r: 20, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
+  const key = `uploads/${(++pngNo).toString(16).padStart(24, 'a')}/signature.png`;
+  await t.app.objectStore.put(key, png, 'image/png');
+  return t.app.objectStore.urlFor(key);
+}
+
 export async function call(t: TestApp, who: Person | null, method: string, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
   return t.app.inject({ method: method as any, url, headers: who ? bearer(who.token) : {}, ...(payload === undefined ? {} : { payload: payload as any }) });
 }
@@ -130,7 +140,8 @@ export async function world(t: TestApp) {
   const acl = await create(t, agent, 'acls', { inspection: inspection._id, house: house._id, name: 'Tenant T', email: tenant.email });
   const image = await create(t, agent, 'images', { inspection: inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpg' });
   const areaCheck = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Kitchen', area: 'Sink', clean: true });
-  const signature = await create(t, agent, 'signatures', { inspection: inspection._id, name: 'Agent A', image: 'http://x/s.png' });
+  // The invitation made the tenant's signature record.
+  const signature = (await call(t, agent, 'GET', `/v2/signatures?inspection=${inspection._id}`)).json()[0];
   const otherHouse = await create(t, otherAgent, 'houses', { address: '9 Other Rd' });
   return { agent, otherAgent, tenant, otherTenant, house, inspection, acl, image, areaCheck, signature, otherHouse };
 }

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { GENERAL_AREAS, usualAreas } from '@homeproof/model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, create, makeApp, world, type Person, type TestApp } from './helpers.js';
+import { call, create, makeApp, storedPng, world, type Person, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
 let t: TestApp;
@@ -51,7 +51,9 @@ describe('photos and their stored files', () => {
   });
 
   it('remakes the sized copies of a retaken photo and removes the old files', async () => {
-    const img = await create(t, w.agent, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: await storedPhoto() });
+    // Not a linked entry: there the agent's photos are fixed once tenants are invited.
+    const routine = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine' });
+    const img = await create(t, w.agent, 'images', { inspection: routine._id, room: 'Kitchen', photo: await storedPhoto() });
     const retake = await storedPhoto();
     // The client sets all three copies to the new photo; the server makes real ones.
     const res = (await call(t, w.agent, 'PUT', `/v2/images/${img._id}`, { ...img, photo: retake, photoSmall: retake, photoMed: retake, photoLarge: retake })).json();
@@ -59,7 +61,7 @@ describe('photos and their stored files', () => {
     expect(res.photoSmall).not.toBe(retake);
     expect(await exists(res.photoSmall)).toBe(true);
     for (const old of filesOf(img)) expect(await exists(old)).toBe(false);
-    expect((await get(w.agent, `inspections/${w.inspection._id}`)).preview_image).toBe(res.photoMed);
+    expect((await get(w.agent, `inspections/${routine._id}`)).preview_image).toBe(res.photoMed);
   });
 
   it('keeps files that another record still names, and removes them with the last one', async () => {
@@ -92,7 +94,8 @@ describe('deleting houses and inspections', () => {
   async function filledInspection(agent: Person, houseId: string) {
     const insp = await create(t, agent, 'inspections', { house: houseId, typeName: 'Entry' });
     const img = await create(t, agent, 'images', { inspection: insp._id, room: 'Kitchen', photo: await storedPhoto(), desc: 'Bench' });
-    const sig = await create(t, agent, 'signatures', { inspection: insp._id, name: 'A', image: await storedPhoto() });
+    const sig = (await call(t, agent, 'POST', `/v2/inspections/${insp._id}/handover-signature`)).json();
+    sig.image = (await call(t, agent, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t) })).json().image;
     const scan = await storedPhoto();
     await call(t, agent, 'PUT', `/v2/inspections/${insp._id}`, { scannedCopyURL: scan });
     await create(t, agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink' });
@@ -248,16 +251,20 @@ describe('who may change areas and photos', () => {
 describe('saving an inspection', () => {
   it('ignores stale embedded lists: photos and areas stay as they were', async () => {
     const w = await world(t);
-    const stale = await get(w.agent, `inspections/${w.inspection._id}`);
-    await call(t, w.agent, 'PUT', `/v2/images/${w.image._id}`, { desc: 'newer' });
-    const img2 = await create(t, w.agent, 'images', { inspection: w.inspection._id, photo: 'http://x/2.jpg' });
-    const res = await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, {
+    // A routine inspection: the agent's photos stay editable.
+    const insp = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Routine' });
+    const image = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'http://x/1.jpg' });
+    const area = await create(t, w.agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink' });
+    const stale = await get(w.agent, `inspections/${insp._id}`);
+    await call(t, w.agent, 'PUT', `/v2/images/${image._id}`, { desc: 'newer' });
+    const img2 = await create(t, w.agent, 'images', { inspection: insp._id, photo: 'http://x/2.jpg' });
+    const res = await call(t, w.agent, 'PUT', `/v2/inspections/${insp._id}`, {
       ...stale, bondAmount: '900', imageObjects: [{ ...stale.imageObjects[0], desc: 'stale' }], areaCheckObjects: [],
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().bondAmount).toBe('900');
-    expect(res.json().imageObjects.map((i: any) => [i._id, i.desc ?? null])).toEqual([[w.image._id, 'newer'], [img2._id, null]]);
-    expect(res.json().areaCheckObjects.map((a: any) => a._id)).toEqual([w.areaCheck._id]);
+    expect(res.json().imageObjects.map((i: any) => [i._id, i.desc ?? null])).toEqual([[image._id, 'newer'], [img2._id, null]]);
+    expect(res.json().areaCheckObjects.map((a: any) => a._id)).toEqual([area._id]);
   });
 
   it("keeps both the agent's and the tenant's comments when they save at the same time", async () => {
@@ -288,9 +295,9 @@ describe('last_updated', () => {
   const stamp = async (w: World) => [(await get(w.agent, `inspections/${w.inspection._id}`)).last_updated, (await get(w.agent, `houses/${w.house._id}`)).last_updated];
   it.each([
     ['a new image', (w: World) => call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'http://x/n.jpg' })],
-    ['a changed area check', (w: World) => call(t, w.agent, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { comment: 'now' })],
+    ["a tenant's comment on an area check", (w: World) => call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'now' })],
     ["a tenant's flag", (w: World) => call(t, w.tenant, 'PUT', `/v2/images/${w.image._id}`, { tenantFlagMessage: 'hm' })],
-    ['a deleted signature', (w: World) => call(t, w.agent, 'DELETE', `/v2/signatures/${w.signature._id}`)],
+    ['a filled signature', async (w: World) => call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) })],
     ['a changed acl', (w: World) => call(t, w.agent, 'PUT', `/v2/acls/${w.acl._id}`, { name: 'Renamed' })],
     ['a saved inspection', (w: World) => call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { bondAmount: '2' })],
   ])('moves on the inspection and the house with %s', async (_what, act) => {

@@ -106,7 +106,8 @@ describe('wire conventions', () => {
   it('moves last_updated of the inspection and the house when an image changes', async () => {
     const before = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json().last_updated;
     await new Promise((r) => setTimeout(r, 5));
-    await call(t, w.agent, 'PUT', `/v2/images/${w.image._id}`, { desc: 'Scratch on the sink' });
+    // The tenant's comment: the agent's photos of a linked entry are fixed.
+    await call(t, w.tenant, 'PUT', `/v2/images/${w.image._id}`, { tenantFlagged: true, tenantFlagMessage: 'Scratch on the sink' });
     const house = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json();
     const insp = house.inspectionObjects.find((i: any) => i._id === w.inspection._id);
     expect(house.last_updated > before).toBe(true);
@@ -133,11 +134,11 @@ describe('wire conventions', () => {
     expect(free.map((x: any) => x.title)).toEqual(['Walls', 'Floor', 'Ceiling', 'Windows', 'Doors', 'Lighting']);
   });
 
-  it('creates an acl with the invited status, links a proved user and starts the tenant stage', async () => {
+  it('creates an acl linked at once to a proved user (status In Progress) and starts the tenant stage', async () => {
     const acl = (await call(t, w.agent, 'GET', `/v2/acls/${w.acl._id}`)).json();
     expect(acl).toMatchObject({ user: w.tenant.id, inspection: w.inspection._id, house: w.house._id, email: w.tenant.email });
     const status = (await call(t, w.tenant, 'GET', `/v2/entry-status-types/${acl.status}`)).json();
-    expect(status).toMatchObject({ name: 'Invited', stage: 0 });
-    expect((await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json().agentTenantStage).toBe(1);
+    expect(status).toMatchObject({ name: 'In Progress', stage: 1 });
+    expect((await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json()).toMatchObject({ agentTenantStage: 1, agentTenantLinked: true });
   });
 });

@@ -9,7 +9,9 @@ beforeAll(async () => {
   // A tenant's photo and flag in the source.
   await call(t, w.tenant, 'POST', '/v2/images', { inspection: w.inspection._id, photo: 'tenant.jpg', room: 'Kitchen', desc: 'tenant desc' });
   await call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'chipped' });
-  await call(t, w.agent, 'PUT', `/v2/images/${w.image._id}`, { desc: 'agent desc' });
+  // The agent's description, written before the tenant was invited (the photos are fixed after).
+  const img = await t.app.db.selectFrom('images').select('data').where('id', '=', w.image._id).executeTakeFirstOrThrow();
+  await t.app.db.updateTable('images').set({ data: JSON.stringify({ ...JSON.parse(img.data), desc: 'agent desc' }) }).where('id', '=', w.image._id).execute();
 });
 afterAll(() => t.close());
 
@@ -52,7 +54,7 @@ describe('inviting a tenant', () => {
     await create(t, w.agent, 'acls', { inspection: insp._id, name: 'Nina', email: 'nina@example.com' });
     const mail = outbox(t).find((m) => m.to.includes('nina@example.com'));
     expect(mail?.subject).toContain('7 <Invite> Ave');
-    expect(mail?.body).toContain('http://homeproof.test/#/signup');
+    expect(mail?.body).toMatch(/http:\/\/homeproof\.test\/#\/invitation\/[\w-]{43}/);
     expect(mail?.body).toContain('7 &lt;Invite&gt; Ave');
   });
 });

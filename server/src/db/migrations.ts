@@ -70,6 +70,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sign_in_failures_key_at').on('sign_in_failures').columns(['key', 'at']).execute();
     },
   },
+  '0002_tenant_workflow': {
+    async up(db: Kysely<any>) {
+      // One row per invitation: its link's token (hashed) and the reminder claim.
+      await db.schema
+        .createTable('invitations')
+        .addColumn('acl_id', 'text', (c) => c.primaryKey())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('expires', 'text', (c) => c.notNull())
+        .addColumn('reminded_at', 'text')
+        .addColumn('reminder_token_hash', 'text', (c) => c.unique())
+        .execute();
+      await db.schema.createIndex('invitations_inspection_id').on('invitations').column('inspection_id').execute();
+      await db.schema.createIndex('invitations_reminded_at').on('invitations').column('reminded_at').execute();
+      // What happened to an inspection, by whom and when; written by the server only.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('actor_id', 'text')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_inspection_at').on('audit_log').columns(['inspection_id', 'at']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -56,6 +56,29 @@ export interface SignInFailureRow {
   at: string;
 }
 
+export interface InvitationRow {
+  acl_id: string;
+  inspection_id: string;
+  token_hash: string;
+  created: string;
+  expires: string;
+  reminded_at: string | null;
+  /** The reminder's own link, so the first one keeps working. */
+  reminder_token_hash: string | null;
+}
+
+export interface AuditRow {
+  id: string;
+  inspection_id: string;
+  at: string;
+  /** Order within one moment. */
+  seq: number;
+  actor_id: string | null;
+  actor: string;
+  action: string;
+  detail: string;
+}
+
 export interface Tables {
   accounts: RecordRow;
   users: UserRow;
@@ -69,6 +92,8 @@ export interface Tables {
   sessions: SessionRow;
   email_tokens: EmailTokenRow;
   sign_in_failures: SignInFailureRow;
+  invitations: InvitationRow;
+  audit_log: AuditRow;
 }
 
 /** Record tables reachable through the generic record repository. */

@@ -6,6 +6,7 @@ import { canReadAccount, canWriteAccount } from './access.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, userOf } from './http.js';
 import { base } from './wire.js';
+import { applyRules } from '../workflow/edit-rules.js';
 
 export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
@@ -30,7 +31,10 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     const body = objectBody(req);
     const { user, rec } = await readable(req);
     if (!canWriteAccount(user, rec.id)) throw forbidden('Only the account holder changes the account.');
-    rec.data = { ...rec.data, ...agentWritable('accounts', body) };
+    // The plan is the service's to set; a save that carries it unchanged is fine.
+    applyRules(body, rec.data, { open: [], closed: ['plan'], reason: "The account's plan is changed by Homeproof, not by a save of the account." });
+    const { plan: _plan, ...changes } = agentWritable('accounts', body);
+    rec.data = { ...rec.data, ...changes };
     rec.last_updated = nowIso();
     await repo.update('accounts', rec);
     return base(rec);

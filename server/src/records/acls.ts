@@ -1,5 +1,6 @@
 // acls: an agent grants a tenant (by name and e-mail) access to one inspection of the account.
-// A grant is linked to a user only once that user has proved the e-mail address.
+// A grant is linked to a user only once that user has proved the e-mail address. The first
+// invitation that succeeds links the entry; the same address twice is one grant.
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
@@ -11,7 +12,9 @@ import { aclWire, matchesQuery } from './wire.js';
 import { touchParents } from './inspections.js';
 import { entryStatusId } from '../workflow/entry-status.js';
 import { provedUserOf } from '../workflow/tenant-linking.js';
-import { escapeHtml } from '../auth/pages.js';
+import { addTenantSignature, announceStage, submitIfAllSigned } from '../workflow/stages.js';
+import { issueInvitation, mailInvitation } from '../workflow/invitations.js';
+import { audit, actorOf } from '../workflow/audit.js';
 import { possibleEmail } from '../auth/service.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -50,33 +53,48 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (!EMAIL.test(email) || !possibleEmail(email)) throw badRequest('Please give the tenant\'s e-mail address.');
     if (body.name !== undefined && typeof body.name !== 'string') throw badRequest('"name" must be a text.');
-    const { inspection } = access;
-    const now = nowIso();
-    const rec: StoredRecord = {
-      id: newId(),
-      account_id: inspection.account_id,
-      house_id: inspection.house_id,
-      inspection_id: inspection.id,
-      user_id: (await provedUserOf(app.db, email)) ?? null,
-      created: now,
-      last_updated: now,
-      email: foldEmail(email),
-      data: { ...agentWritable('acls', body), email, status: await entryStatusId(app.db, 'invited'), owner: user.id },
-    };
-    const stage = inspection.data.agentTenantStage;
-    await app.db.transaction().execute(async (trx) => {
+    const lock = { forUpdate: app.dbKind === 'postgres' };
+    const proved = (await provedUserOf(app.db, email)) ?? null;
+    const invitedStatus = await entryStatusId(app.db, proved ? 'started' : 'invited');
+    const result = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);
+      // Under the inspection's lock: two saves of the same list never make two grants.
+      const inspection = await r.get('inspections', access.inspection.id, lock);
+      if (!inspection) throw notFound('inspection');
+      const existing = (await r.list('acls', { inspection_id: inspection.id, email: foldEmail(email) }))[0];
+      if (existing) return { rec: existing, token: null };
+      const stage = inspection.data.agentTenantStage;
+      if (stage === 2 || stage === 3) throw forbidden('The tenants have already submitted this inspection; no more tenants can be invited.');
+      const now = nowIso();
+      const rec: StoredRecord = {
+        id: newId(),
+        account_id: inspection.account_id,
+        house_id: inspection.house_id,
+        inspection_id: inspection.id,
+        user_id: proved,
+        created: now,
+        last_updated: now,
+        email: foldEmail(email),
+        data: { ...agentWritable('acls', body), email, status: invitedStatus, owner: user.id },
+      };
       await r.insert('acls', rec);
-      // Inviting the first tenant starts the wait on tenants.
-      if (stage === undefined || stage === null || stage === 0) {
-        inspection.data = { ...inspection.data, agentTenantStage: 1 };
+      // The first invitation that succeeds links the entry and starts the wait on tenants.
+      if (inspection.data.agentTenantLinked !== true || stage !== 1) {
+        inspection.data = { ...inspection.data, agentTenantLinked: true, agentTenantStage: 1 };
         inspection.last_updated = now;
         await r.update('inspections', inspection);
       }
+      await addTenantSignature(trx, inspection, rec, now);
+      const token = await issueInvitation(trx, rec);
+      const who = typeof rec.data.name === 'string' && rec.data.name.trim() ? `${rec.data.name.trim()} <${rec.email}>` : String(rec.email);
+      await audit(trx, inspection.id, actorOf(user), 'invited', `${who} invited${proved ? ' (address already proved; linked to their account)' : ''}`, now);
       await touchParents(r, rec, now);
+      return { rec, token };
     });
-    await invite(app, rec, user.data.name);
-    return reply.code(201).send(aclWire(rec));
+    // The same address again answers with the grant it already has, and sends nothing new.
+    if (!result.token) return reply.code(200).send(aclWire(result.rec));
+    await mailInvitation(app, result.rec, result.token, 'invitation');
+    return reply.code(201).send(aclWire(result.rec));
   });
 
   app.put('/acls/:id', async (req) => {
@@ -97,29 +115,24 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const { rec, access } = await findOwn(req);
     if (access.role !== 'agent') throw forbidden('Only the agent removes an invitation.');
     const now = nowIso();
+    let moved = false;
     await app.db.transaction().execute(async (trx) => {
-      await repo.with(trx).deleteWhere('acls', { id: rec.id });
-      await touchParents(repo.with(trx), rec, now);
+      const r = repo.with(trx);
+      const inspection = rec.inspection_id ? await r.get('inspections', rec.inspection_id, { forUpdate: app.dbKind === 'postgres' }) : undefined;
+      const stage = inspection?.data.agentTenantStage;
+      if (stage === 2 || stage === 3) throw forbidden('The tenants have submitted this inspection; their invitations stay with the report.');
+      await r.deleteWhere('acls', { id: rec.id });
+      await trx.deleteFrom('invitations').where('acl_id', '=', rec.id).execute();
+      // The removed tenant no longer has to sign; the others may now all have.
+      if (inspection) {
+        for (const sig of await r.list('signatures', { inspection_id: inspection.id })) {
+          if (sig.data.acl === rec.id && !sig.data.image) await r.deleteWhere('signatures', { id: sig.id });
+        }
+        moved = await submitIfAllSigned(trx, inspection, now);
+      }
+      await touchParents(r, rec, now);
     });
+    if (moved && rec.inspection_id) await announceStage(app, rec.inspection_id, 2);
     return reply.code(204).send();
   });
-}
-
-/** Tells the tenant about the invitation; a failed mail does not undo the grant. */
-async function invite(app: FastifyInstance, acl: StoredRecord, agentName: unknown): Promise<void> {
-  const house = acl.house_id ? await new RecordsRepo(app.db).get('houses', acl.house_id) : undefined;
-  const address = typeof house?.data.address === 'string' ? house.data.address : 'your new home';
-  const from = typeof agentName === 'string' && agentName ? agentName : 'Your agent';
-  const site = app.settings.publicUrl;
-  const text = `${from} has invited you to the entry condition report of ${address} on Homeproof.\n\nSign up (or sign in) with this e-mail address at ${site}/#/signup and confirm the address when asked; the inspection will then be in your list.`;
-  try {
-    await app.mailer.send({
-      to: String(acl.data.email),
-      subject: `Entry condition report for ${address}`,
-      text,
-      html: `<p>${escapeHtml(from)} has invited you to the entry condition report of <strong>${escapeHtml(address)}</strong> on Homeproof.</p><p><a href="${escapeHtml(site)}/#/signup">Sign up</a> (or sign in) with this e-mail address and confirm the address when asked; the inspection will then be in your list.</p>`,
-    });
-  } catch (err) {
-    app.log.error({ err }, 'invitation mail could not be sent');
-  }
 }

@@ -1,7 +1,8 @@
 // area-checks, images and signatures: records inside one inspection. They carry the
 // inspection's account and house, so access and parent updates need no extra lookups.
 import type { FastifyInstance } from 'fastify';
-import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
+import { RecordsRepo, type Executor, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
+import { audit, actorOf } from '../workflow/audit.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { canReadChild, canReadInspection, visibleScope, type InspectionAccess, type Role } from './access.js';
@@ -9,11 +10,12 @@ import { agentWritable, without, SERVER_OWNED, REFERENCE_FIELDS } from './fields
 import { HttpError, badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { areaCheckWire, imageWire, matchesQuery, signatureWire, type Wire } from './wire.js';
 import { touchParents } from './inspections.js';
-import { applyRules, checkAgentChange, tenantAreaRules, tenantCommentsOpen, tenantImageRules, tenantOwnOpen } from '../workflow/edit-rules.js';
+import { applyRules, changes as editChanges, checkAgentChange, checkAgentReview, tenantAreaRules, tenantCommentsOpen, tenantImageRules, tenantOwnOpen } from '../workflow/edit-rules.js';
 import { oldestFirst, roomAreaChecks } from '../workflow/room-areas.js';
 import { refreshPreviews } from '../workflow/previews.js';
 import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
+import { announceStage, fillSignature } from '../workflow/stages.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -30,6 +32,7 @@ interface ChildRules {
 }
 
 const TENANT_CLOSED = 'This inspection is no longer open for tenant changes.';
+const SIGNATURES_ARE_MADE = 'Signature records are made by Homeproof for each person who is to sign; fill your own with its image.';
 
 const RULES: ChildRules[] = [
   {
@@ -40,10 +43,13 @@ const RULES: ChildRules[] = [
     createdBy: (role) => ({ tenantCreated: role === 'tenant' }),
     writable({ role, inspection }, _user, body, rec) {
       if (role === 'agent') {
-        if (rec) checkAgentChange(inspection, 'area_checks', body, rec);
+        if (rec) {
+          checkAgentChange(inspection, 'area_checks', body, rec);
+          checkAgentReview(inspection, 'area_checks', body, rec);
+        }
         return agentWritable('area_checks', body);
       }
-      return applyRules(body, rec?.data, tenantAreaRules(inspection, rec));
+      return flagNeedsReview(applyRules(body, rec?.data, tenantAreaRules(inspection, rec)), rec);
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantCreated === true && tenantCommentsOpen(inspection)),
   },
@@ -57,13 +63,16 @@ const RULES: ChildRules[] = [
       // Sized copies are the server's: made from the photo, never taken from a body.
       const clean = without(body, ['photoSmall', 'photoMed', 'photoLarge']);
       if (role === 'agent') {
-        if (rec) checkAgentChange(inspection, 'images', clean, rec);
+        if (rec) {
+          checkAgentChange(inspection, 'images', clean, rec);
+          checkAgentReview(inspection, 'images', clean, rec);
+        }
         const out = agentWritable('images', clean);
         // Approving a tenant's photo is the agent's review; it never comes with a new record.
         if (rec && typeof body.agentApproved === 'boolean') out.agentApproved = body.agentApproved;
         return out;
       }
-      return applyRules(clean, rec?.data, tenantImageRules(inspection, rec));
+      return flagNeedsReview(applyRules(clean, rec?.data, tenantImageRules(inspection, rec)), rec);
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantTaken === true && tenantOwnOpen(inspection)),
   },
@@ -72,16 +81,30 @@ const RULES: ChildRules[] = [
     table: 'signatures',
     what: 'signature',
     wire: signatureWire,
+    // Signature records are the server's (workflow/stages.ts); these are never reached.
     createdBy: () => ({}),
-    writable({ role, inspection }, user, body, rec) {
-      // Only the signer changes a signature.
-      if (rec && rec.user_id !== user.id) throw forbidden('Only the signer changes a signature.');
-      if (role === 'tenant' && !tenantCommentsOpen(inspection)) throw forbidden(TENANT_CLOSED);
-      return without(body, [...SERVER_OWNED, ...REFERENCE_FIELDS.signatures]);
+    writable: () => {
+      throw forbidden(SIGNATURES_ARE_MADE);
     },
-    mayDelete: ({ role, inspection }, user, rec) => rec.user_id === user.id && (role === 'agent' || tenantCommentsOpen(inspection)),
+    mayDelete: () => false,
   },
 ];
+
+/** A tenant's new or changed flag waits for the agent again. */
+function flagNeedsReview(changes: Record<string, unknown>, rec?: StoredRecord): Record<string, unknown> {
+  const flagged = changes.tenantFlagged ?? rec?.data.tenantFlagged;
+  const changed = ['tenantFlagged', 'tenantFlagMessage'].some((f) => f in changes && editChanges(rec?.data[f], changes[f]));
+  if (flagged === true && changed) changes.agentViewed = false;
+  return changes;
+}
+
+/** The agent's replies to a flag or photo, for the audit trail. */
+async function auditReply(db: Executor, user: StoredUser, what: string, before: StoredRecord['data'], after: StoredRecord, at: string): Promise<void> {
+  if (!editChanges(before.agentReplyFlagMessage, after.data.agentReplyFlagMessage) && !editChanges(before.agentReplyFlagged, after.data.agentReplyFlagged)) return;
+  const where = [after.data.room, after.data.area ?? after.data.roomArea].filter((x) => typeof x === 'string' && x).join(', ');
+  const msg = typeof after.data.agentReplyFlagMessage === 'string' ? after.data.agentReplyFlagMessage : '';
+  await audit(db, after.inspection_id!, actorOf(user), 'reply', after.data.agentReplyFlagged && msg ? `Replied on the ${what}${where ? ` (${where})` : ''}: ${msg}` : `Removed the reply on the ${what}${where ? ` (${where})` : ''}`, at);
+}
 
 /** The sized copies of a new or retaken photo: made in our store, or the photo itself elsewhere. */
 async function withRenditions(app: FastifyInstance, data: Record<string, unknown>): Promise<void> {
@@ -128,6 +151,27 @@ function childRoutes(rules: ChildRules) {
       const { rec } = await findOwn(userOf(req), idParam(req));
       return rules.wire(rec);
     });
+
+    if (rules.table === 'signatures') {
+      // Made by the server for each signer; the signer fills their own image, once.
+      app.post('/signatures', async (req) => {
+        const user = userOf(req);
+        const body = objectBody(req);
+        if (!(await canReadInspection(app.db, user, body.inspection))) throw notFound('inspection');
+        throw forbidden(SIGNATURES_ARE_MADE);
+      });
+      app.put('/signatures/:id', async (req) => {
+        const user = userOf(req);
+        const { rec, moved } = await fillSignature(app, user, idParam(req), objectBody(req));
+        if (moved && rec.inspection_id) await announceStage(app, rec.inspection_id, moved);
+        return rules.wire(rec);
+      });
+      app.delete('/signatures/:id', async (req) => {
+        await findOwn(userOf(req), idParam(req));
+        throw forbidden('Signatures stay with the inspection; they cannot be deleted.');
+      });
+      return;
+    }
 
     app.post(`/${rules.path}`, async (req, reply) => {
       const user = userOf(req);
@@ -181,9 +225,11 @@ function childRoutes(rules: ChildRules) {
           replaced = filesOf('images', rec);
           if (retaken === changes.photo) Object.assign(changes, fresh);
         }
+        const before = rec.data;
         rec.data = { ...rec.data, ...changes };
         rec.last_updated = now;
         await r.update(rules.table, rec);
+        if (access.role === 'agent') await auditReply(trx, user, rules.what, before, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
         return rec;

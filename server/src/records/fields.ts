@@ -22,7 +22,7 @@ export const REFERENCE_FIELDS: Record<string, readonly string[]> = {
   entry_status_types: [],
 };
 
-export const TENANT_INSPECTION_FIELDS = ['tenantCommentFlagged', 'teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate'];
+export { TENANT_FIELDS as TENANT_INSPECTION_FIELDS } from '../workflow/edit-rules.js';
 /** Keys of `notes` by role: the agent's texts and the tenants' comments never overwrite each other. */
 export const TENANT_NOTE_KEYS = ['tenantsComments'];
 

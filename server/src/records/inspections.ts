@@ -3,14 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { agentAccount, canReadInspection, houseOfAccount, tenantStageOpen, visibleScope } from './access.js';
-import { TENANT_INSPECTION_FIELDS, agentWritable, mergeNotes, only, without } from './fields.js';
+import { agentAccount, canReadInspection, houseOfAccount, visibleScope } from './access.js';
+import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
 import { inspectionsWire } from './embed.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
 import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
 import { refreshPreviews } from '../workflow/previews.js';
+import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
+import { audit, actorOf } from '../workflow/audit.js';
 
 /** Every stored file the inspections matched by `filter` and their children name. */
 export async function filesOfInspections(repo: RecordsRepo, filter: RecordFilter): Promise<string[]> {
@@ -81,7 +83,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       source = access.inspection;
     }
     const now = nowIso();
-    const data = without(agentWritable('inspections', body), COPY_FIELDS);
+    // Tenants' fields and the link to tenants are never set by the agent who creates it.
+    const data = without(agentWritable('inspections', body), [...COPY_FIELDS, ...TENANT_FIELDS, 'agentTenantLinked']);
     const notes = mergeNotes(undefined, body.notes, 'agent');
     if (notes) data.notes = notes;
     else delete data.notes;
@@ -108,26 +111,45 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
     const { role } = access;
-    let changes: Record<string, unknown>;
-    if (role === 'agent') {
-      // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
-      changes = agentWritable('inspections', body);
-    } else {
-      if (!tenantStageOpen(access.inspection)) throw forbidden('This inspection is no longer open for tenant changes.');
-      changes = only(body, TENANT_INSPECTION_FIELDS);
+    // An up-front signature names a picture in our own store, in its one spelling.
+    let upfront: string | undefined;
+    if (role === 'tenant' && typeof body.teanantUpfrontSig === 'string' && body.teanantUpfrontSig !== '' && body.teanantUpfrontSig !== access.inspection.data.teanantUpfrontSig) {
+      const key = app.objectStore.keyFromUrl(body.teanantUpfrontSig);
+      if (!key || !(await app.objectStore.get(key))) throw forbidden('A signature must be a picture uploaded to this service.');
+      upfront = app.objectStore.urlFor(key);
     }
-    delete changes.notes;
     const now = nowIso();
     const inspection = await app.db.transaction().execute(async (trx) => {
       // Read again under the row lock, so an agent's and a tenant's concurrent saves both count.
       const current = await repo.with(trx).get('inspections', access.inspection.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('inspection');
+      // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
+      const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
+      delete changes.notes;
+      const signsUpfront = role === 'tenant' && typeof changes.teanantUpfrontSig === 'string' && changes.teanantUpfrontSig !== '' && !current.data.teanantUpfrontSig;
+      if (signsUpfront) {
+        changes.teanantUpfrontSig = upfront ?? changes.teanantUpfrontSig;
+        if (typeof changes.teanantUpfrontSigDate !== 'string' || Number.isNaN(Date.parse(changes.teanantUpfrontSigDate))) changes.teanantUpfrontSigDate = now;
+      }
       const notes = mergeNotes(current.data.notes, body.notes, role);
+      const before = current.data;
       current.data = { ...current.data, ...changes };
       if (notes) current.data.notes = notes;
       current.last_updated = now;
       await repo.with(trx).update('inspections', current);
       await repo.with(trx).touch('houses', [current.house_id], now);
+      const actor = actorOf(user);
+      if (signsUpfront) {
+        const name = typeof current.data.teanantUpfrontSigName === 'string' && current.data.teanantUpfrontSigName.trim() ? current.data.teanantUpfrontSigName.trim() : 'The tenant';
+        await audit(trx, current.id, actor, 'up-front signed', `${name} signed for receiving the initial report`, now);
+      }
+      if (role === 'agent') {
+        const agentsReply = (n: unknown) => (n && typeof n === 'object' ? (n as Record<string, unknown>).agentsReply : undefined);
+        if (editChanges(agentsReply(before.notes), agentsReply(current.data.notes)) || editChanges(before.agentReplyCommentFlagged, current.data.agentReplyCommentFlagged)) {
+          const text = typeof agentsReply(current.data.notes) === 'string' ? String(agentsReply(current.data.notes)) : '';
+          await audit(trx, current.id, actor, 'reply', current.data.agentReplyCommentFlagged && text ? `Replied to the tenants' comments: ${text}` : "Removed the reply to the tenants' comments", now);
+        }
+      }
       return current;
     });
     return reply(user, inspection);

@@ -19,8 +19,15 @@ export function base(rec: StoredRecord): Wire {
   return { ...rec.data, _id: rec.id, created: rec.created, last_updated: rec.last_updated };
 }
 
+/** Flags and tenants' photos count as unviewed until the agent's client says otherwise. */
+function withViewed(rec: StoredRecord, w: Wire): Wire {
+  const needsReview = rec.data.tenantFlagged === true || rec.data.tenantTaken === true;
+  if (needsReview && rec.data.agentViewed !== true) w.agentViewed = false;
+  return w;
+}
+
 export function areaCheckWire(rec: StoredRecord): Wire {
-  return { ...base(rec), inspection: rec.inspection_id, takenBy: rec.user_id };
+  return withViewed(rec, { ...base(rec), inspection: rec.inspection_id, takenBy: rec.user_id });
 }
 
 export const imageWire = areaCheckWire;
@@ -30,7 +37,8 @@ export function aclWire(rec: StoredRecord): Wire {
 }
 
 export function signatureWire(rec: StoredRecord): Wire {
-  return { ...base(rec), inspection: rec.inspection_id, user: rec.user_id };
+  // `signature` is the same address as `image`, for clients that read it under that name.
+  return { ...base(rec), signature: rec.data.image ?? '', inspection: rec.inspection_id, user: rec.user_id };
 }
 
 /** A house as its agents see it: with the owning account, so the client can tell who may delete it. */

@@ -101,3 +101,75 @@ export function checkAgentChange(inspection: StoredRecord, table: 'area_checks' 
       : 'Tenants have been invited to this entry inspection; its photos can no longer be changed.',
   });
 }
+
+// ---------------------------------------------------------------- the agent's review
+
+/** The agent's review of what tenants added: seen, replied to, approved. */
+export const REVIEW_FIELDS = ['agentViewed', 'agentReplyFlagged', 'agentReplyFlagMessage'];
+
+/** On a linked entry the agent reviews only while the tenants' submission waits (stage 2). */
+export function agentReviewOpen(inspection: StoredRecord): boolean {
+  return !isLinkedEntry(inspection) || stageOf(inspection) === 2;
+}
+
+function reviewReason(inspection: StoredRecord): string {
+  return stageOf(inspection) === 3
+    ? 'This inspection is finalised; its review can no longer be changed.'
+    : 'The agent reviews and replies once the tenants have submitted the inspection.';
+}
+
+/** Refuses an agent's review change of an area check or photo outside the review stage. */
+export function checkAgentReview(inspection: StoredRecord, table: 'area_checks' | 'images', body: Record<string, unknown>, rec: StoredRecord): void {
+  if (agentReviewOpen(inspection)) return;
+  applyRules(body, rec.data, { open: [], closed: table === 'images' ? [...REVIEW_FIELDS, 'agentApproved'] : REVIEW_FIELDS, reason: reviewReason(inspection) });
+}
+
+// ---------------------------------------------------------------- the inspection record
+
+/** The tenants' fields of an inspection; an agent's save passes them over. */
+export const TENANT_FIELDS = ['tenantCommentFlagged', 'teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate'];
+const UPFRONT_FIELDS = ['teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate'];
+
+const notesKey = (notes: unknown, key: string): unknown =>
+  notes && typeof notes === 'object' && !Array.isArray(notes) ? (notes as Record<string, unknown>)[key] : undefined;
+
+/** Refuses a change of `notes[key]` in `body` against the stored notes. */
+function checkNote(stored: StoredRecord, body: Record<string, unknown>, key: string, reason: string): void {
+  const incoming = body.notes;
+  if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming) || !Object.prototype.hasOwnProperty.call(incoming, key)) return;
+  if (changes(notesKey(stored.data.notes, key), (incoming as Record<string, unknown>)[key])) throw forbidden(reason);
+}
+
+/**
+ * What an agent's save of the inspection may change (notes are merged separately). Once tenants
+ * are invited to an entry its type and link are fixed; the review reply waits for stage 2.
+ */
+export function agentInspectionChanges(stored: StoredRecord, body: Record<string, unknown>, writable: Record<string, unknown>): Record<string, unknown> {
+  if (stored.data.agentTenantLinked === true && Object.prototype.hasOwnProperty.call(body, 'agentTenantLinked') && body.agentTenantLinked !== true) {
+    throw forbidden('Tenants have been invited to this inspection; it stays linked to them.');
+  }
+  if (isLinkedEntry(stored)) {
+    applyRules(body, stored.data, { open: [], closed: ['typeName'], reason: 'Tenants have been invited to this entry inspection; its type can no longer be changed.' });
+    if (!agentReviewOpen(stored)) {
+      applyRules(body, stored.data, { open: [], closed: ['agentReplyCommentFlagged'], reason: reviewReason(stored) });
+      checkNote(stored, body, 'agentsReply', reviewReason(stored));
+    }
+  }
+  const out: Record<string, unknown> = {};
+  // The link is made by the first invitation that succeeds, never by a save.
+  for (const [k, v] of Object.entries(writable)) if (!TENANT_FIELDS.includes(k) && k !== 'agentTenantLinked') out[k] = v;
+  return out;
+}
+
+/** What a tenant's save of the inspection may change: their comments while open, the up-front signature once. */
+export function tenantInspectionChanges(stored: StoredRecord, body: Record<string, unknown>): Record<string, unknown> {
+  const closedReason = 'The tenants have submitted this inspection; their part can no longer be changed.';
+  if (!tenantCommentsOpen(stored)) {
+    applyRules(body, stored.data, { open: [], closed: TENANT_FIELDS, reason: closedReason });
+    checkNote(stored, body, 'tenantsComments', closedReason);
+    return {};
+  }
+  const signed = typeof stored.data.teanantUpfrontSig === 'string' && stored.data.teanantUpfrontSig !== '';
+  if (signed) applyRules(body, stored.data, { open: [], closed: UPFRONT_FIELDS, reason: 'The up-front signature has been given; it cannot be changed.' });
+  return applyRules(body, stored.data, { open: signed ? ['tenantCommentFlagged'] : TENANT_FIELDS, closed: [], reason: '' });
+}

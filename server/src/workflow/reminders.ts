@@ -1,0 +1,66 @@
+// Reminders one day before the tenants' part is due, to each tenant who has not signed, once.
+// Every server process runs the job; each reminder is claimed by one atomic UPDATE … WHERE
+// reminded_at IS NULL RETURNING, so with several processes on one database it goes out once.
+import type { FastifyInstance } from 'fastify';
+import { RecordsRepo } from '../db/records-repo.js';
+import { nowIso } from '../db/ids.js';
+import { newToken, hashToken } from '../auth/tokens.js';
+import { dueDate, mailInvitation } from './invitations.js';
+import { audit } from './audit.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const BATCH = 500;
+
+/** Sends the reminders due at `now`; returns how many this process sent. */
+export async function sendDueReminders(app: FastifyInstance, now = new Date()): Promise<number> {
+  const repo = new RecordsRepo(app.db);
+  const open = await app.db.selectFrom('invitations').select(['acl_id', 'expires']).where('reminded_at', 'is', null).where('expires', '>', now.toISOString()).limit(BATCH).execute();
+  let sent = 0;
+  for (const row of open) {
+    const acl = await repo.get('acls', row.acl_id);
+    const inspection = acl?.inspection_id ? await repo.get('inspections', acl.inspection_id) : undefined;
+    if (!acl || !inspection || inspection.data.agentTenantStage !== 1) continue;
+    if (now.getTime() < dueDate(inspection, acl.created).getTime() - DAY) continue;
+    const signed = (await repo.list('signatures', { inspection_id: inspection.id })).some((s) => s.data.acl === acl.id && !!s.data.image);
+    const at = now.toISOString();
+    // The claim: exactly one process gets the row back.
+    const claimed = await app.db
+      .updateTable('invitations')
+      .set({ reminded_at: at })
+      .where('acl_id', '=', acl.id)
+      .where('reminded_at', 'is', null)
+      .returning('acl_id')
+      .executeTakeFirst();
+    if (!claimed || signed) continue;
+    // The first link's token is known only to its mail; the reminder carries one of its own.
+    const token = newToken();
+    await app.db.updateTable('invitations').set({ reminder_token_hash: hashToken(token) }).where('acl_id', '=', acl.id).execute();
+    if (await mailInvitation(app, acl, token, 'reminder')) {
+      sent++;
+      await audit(app.db, inspection.id, { id: null, name: 'Homeproof' }, 'reminder sent', `Reminder sent to ${String(acl.email)}`, nowIso());
+    } else {
+      // Not sent: give the next run the chance.
+      await app.db.updateTable('invitations').set({ reminded_at: null }).where('acl_id', '=', acl.id).execute();
+    }
+  }
+  return sent;
+}
+
+/** Runs the job every `reminderIntervalSeconds` (0: never) while the app is up. */
+export function startReminders(app: FastifyInstance): void {
+  const seconds = app.settings.reminderIntervalSeconds;
+  if (!seconds) return;
+  let running = false;
+  const run = () => {
+    if (running) return;
+    running = true;
+    sendDueReminders(app)
+      .catch((err) => app.log.error({ err }, 'reminder job failed'))
+      .finally(() => {
+        running = false;
+      });
+  };
+  const timer = setInterval(run, seconds * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

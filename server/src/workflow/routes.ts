@@ -1,0 +1,63 @@
+// The tenant workflow's own routes under /v2: the invitation link's page, the audit trail and
+// the agent's hand-over signature. Record routes live in records/.
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/plugin.js';
+import { foldEmail } from '../db/users-repo.js';
+import { canReadInspection } from '../records/access.js';
+import { HttpError, forbidden, idParam, notFound, userOf } from '../records/http.js';
+import { signatureWire } from '../records/wire.js';
+import { RecordsRepo } from '../db/records-repo.js';
+import { WRONG_ADDRESS, dueDate, dueText, grantOfToken } from './invitations.js';
+import { linkGrantsToUser } from './tenant-linking.js';
+import { auditTrail } from './audit.js';
+import { handoverSignature } from './stages.js';
+import { startReminders } from './reminders.js';
+
+const GONE = 'This invitation is no longer valid. Ask your agent to send a new one.';
+const tokenOf = (req: { params: unknown }) => String((req.params as { token?: unknown }).token ?? '');
+
+export async function workflowRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/invitations/:token', async (req) => {
+    const found = await grantOfToken(app.db, tokenOf(req));
+    if (!found) throw new HttpError(404, GONE);
+    const { acl, inspection } = found;
+    const house = inspection.house_id ? await new RecordsRepo(app.db).get('houses', inspection.house_id) : undefined;
+    const registered = await app.db.selectFrom('users').select('id').where('email', '=', foldEmail(String(acl.email ?? acl.data.email ?? ''))).executeTakeFirst();
+    return {
+      email: acl.data.email ?? acl.email,
+      name: acl.data.name ?? '',
+      address: house?.data.address ?? '',
+      inspection: inspection.id,
+      dueDate: dueText(dueDate(inspection, acl.created)),
+      registered: !!registered,
+    };
+  });
+
+  app.post('/invitations/:token/accept', { preHandler: requireUser }, async (req) => {
+    const user = userOf(req);
+    const found = await grantOfToken(app.db, tokenOf(req));
+    if (!found) throw new HttpError(404, GONE);
+    const { acl } = found;
+    if (foldEmail(user.email) !== acl.email) throw forbidden(WRONG_ADDRESS);
+    // The link reached that inbox: the address counts as proved.
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
+      await linkGrantsToUser(trx, user.id, user.email, 'by accepting the invitation sent to it');
+    });
+    return { inspection: acl.inspection_id };
+  });
+
+  app.get('/inspections/:id/audit', { preHandler: requireUser }, async (req) => {
+    const access = await canReadInspection(app.db, userOf(req), idParam(req));
+    if (!access) throw notFound('inspection');
+    if (access.role !== 'agent') throw forbidden("Only the inspection's agent reads its audit trail.");
+    return auditTrail(app.db, access.inspection.id);
+  });
+
+  app.post('/inspections/:id/handover-signature', { preHandler: requireUser }, async (req, reply) => {
+    const { rec, created } = await handoverSignature(app, userOf(req), idParam(req));
+    return reply.code(created ? 201 : 200).send(signatureWire(rec));
+  });
+
+  startReminders(app);
+}
