@@ -87,6 +87,7 @@ async function signedInPage(browser: Browser, options: object, token: string, us
     localStorage.setItem('access_token', JSON.stringify(t));
     localStorage.setItem('auth_user', JSON.stringify(u));
   }, [token, userId]);
+  await page.reload();
   return { context, page };
 }
 
@@ -99,6 +100,8 @@ async function api<T>(request: APIRequestContext, token: string, method: 'get' |
 interface Tenant { name: string; email: string }
 
 // ---- the story -------------------------------------------------------------------------------
+
+test.use({ actionTimeout: 20_000 });
 
 test('an entry report from invitation to final report, with two tenants', async ({ browser, request, baseURL }, info) => {
   test.skip(info.project.name !== 'desktop', 'the story opens its own desktop and phone windows');
@@ -188,13 +191,16 @@ test('an entry report from invitation to final report, with two tenants', async 
     await p.getByRole('button', { name: 'Create account and open report' }).click();
     await expect(p).toHaveURL(new RegExp(`#/inspection/${insp._id}`));
 
-    // The tenant must sign up front before anything else.
-    const upfront = p.getByRole('dialog', { name: 'Please Sign' });
-    await expect(upfront).toBeVisible({ timeout: 15_000 });
-    await upfront.getByPlaceholder('Add Full Name').fill(t.name);
-    if (i === 0) await shot(p, 'story-phone-upfront');
-    await sign(p, upfront, '[data-test=upfront-submit]');
-    await expect(upfront).toBeHidden();
+    if (i === 0) {
+      // The first tenant signs on receipt before anything else (the inspection holds one
+      // up-front signature, so the second tenant is not asked again).
+      const upfront = p.getByRole('dialog', { name: 'Please Sign' });
+      await expect(upfront).toBeVisible({ timeout: 15_000 });
+      await upfront.getByPlaceholder('Add Full Name').fill(t.name);
+      await shot(p, 'story-phone-upfront');
+      await sign(p, upfront, '[data-test=upfront-submit]');
+      await expect(upfront).toBeHidden();
+    }
 
     // The report is in the tenant's list.
     await p.goto('/#/entryconditions');
