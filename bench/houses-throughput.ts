@@ -1,15 +1,17 @@
-// GET /v2/houses for an agent with 300 houses and 3,000 inspections, in requests per second,
-// as a ratio to a bare Fastify route serving the same JSON from memory in the same run.
-// Run: npx tsx bench/houses-throughput.ts   (goal: ratio ≥ 0.5)
-import autocannon from 'autocannon';
+// GET /v2/houses for an agent with 300 houses and 3,000 inspections, in requests per second at
+// concurrency 10 and 100, as a ratio to a bare Fastify route sending the very same bytes
+// (serialised once) in the same run. autocannon runs in a process of its own; neither side is
+// asked for compression, so both send the same bytes.
+// Run: npx tsx bench/houses-throughput.ts   (goal: ratio ≥ 0.5)   BENCH_HOUSES=5000 for a big agency
 import Fastify from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
+import { load } from './load.js';
 
-const HOUSES = 300;
+const HOUSES = Number(process.env.BENCH_HOUSES || 300);
 const INSPECTIONS_PER_HOUSE = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
 const WARM_S = Number(process.env.BENCH_WARM_SECONDS || 2);
@@ -25,13 +27,10 @@ async function call(method: 'GET' | 'POST', url: string, token?: string, body?: 
   return res.json();
 }
 
-function rate(url: string, token?: string, duration = DURATION_S): Promise<number> {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url, connections: 10, duration, headers: token ? { authorization: `Bearer ${token}` } : {} },
-      (err, result) => (err ? reject(err) : result.non2xx ? reject(new Error(`${result.non2xx} failed requests`)) : resolve(result.requests.average)),
-    );
-  });
+async function rate(url: string, connections: number, token?: string, seconds = DURATION_S): Promise<number> {
+  const r = await load(url, { connections, seconds, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  if (r.non2xx || r.errors) throw new Error(`${r.non2xx} failed requests, ${r.errors} errors at ${url}`);
+  return r.rps;
 }
 
 try {
@@ -49,20 +48,20 @@ try {
   const body = JSON.stringify(await call('GET', '/v2/houses', token));
 
   const bare = Fastify({ logger: false });
-  const snapshot = JSON.parse(body);
-  bare.get('/houses', async () => snapshot);
+  bare.get('/houses', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/houses`;
 
   console.log(`fixture: ${HOUSES} houses, ${HOUSES * INSPECTIONS_PER_HOUSE} inspections, reply ${(body.length / 1024).toFixed(0)} KB`);
   // Both sides warm up the same way (compiled code, connection pools) before they are measured.
-  await rate(bareUrl, undefined, WARM_S);
-  await rate(appUrl, token, WARM_S);
-  const baseline = await rate(bareUrl);
-  const measured = await rate(appUrl, token);
-  console.log(`bare Fastify from memory: ${baseline.toFixed(1)} req/s`);
-  console.log(`GET /v2/houses:           ${measured.toFixed(1)} req/s`);
-  console.log(`ratio: ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
+  await rate(bareUrl, 10, undefined, WARM_S);
+  await rate(appUrl, 10, token, WARM_S);
+  for (const connections of [10, 100]) {
+    const baseline = await rate(bareUrl, connections);
+    const measured = await rate(appUrl, connections, token);
+    console.log(`concurrency ${connections}: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; GET /v2/houses ${measured.toFixed(1)} req/s`);
+    console.log(`ratio at concurrency ${connections}: ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
+  }
   await bare.close();
 } finally {
   await app.close();

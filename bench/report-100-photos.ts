@@ -1,4 +1,5 @@
-// A full report with 100 photos against bare pdfkit embedding the same 100 JPEGs one per page.
+// A full report with 100 photos against bare pdfkit embedding the same 100 JPEGs one per page,
+// each with a caption in the same embedded font the report uses.
 // The photos are made once and written to a folder every run reads, so both sides embed the very
 // same bytes. Times come from one process that warms both sides up at full size and then
 // alternates them, so drift and GC land on both alike; peak RSS comes from a fresh process per
@@ -14,9 +15,11 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import PDFDocument from 'pdfkit';
 import { renderReport } from '../server/src/reports/render.js';
+import { REPORT_FONTS, reportFonts } from '../server/src/reports/fonts.js';
 import type { ReportInput } from '../server/src/reports/types.js';
 
 const DISTINCT = 20;
+const AREAS = ['Walls', 'Floor', 'Ceiling', 'Windows', 'Doors'];
 
 /** Photos as the phones send them: 1300 px on the long side, JPEG, some texture. */
 async function makePhotos(dir: string): Promise<void> {
@@ -44,13 +47,19 @@ function sink(): Writable & { bytes: number } {
   return w;
 }
 
+/** The report's own faces, parsed once as the report's library does, so both sides embed the same font. */
+const fonts = reportFonts();
+
 async function baseline(pics: Buffer[], count: number): Promise<number> {
   const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+  doc.registerFont('Body', fonts.font(REPORT_FONTS.regular) as unknown as PDFKit.Mixins.PDFFontSource);
   const out = sink();
   const done = pipeline(doc, out);
   for (let i = 0; i < count; i++) {
     doc.addPage();
     doc.image(pics[i % pics.length], 48, 48, { fit: [499, 700] });
+    // A caption per photo in the report's embedded face: the font is subset and embedded as in the report.
+    doc.font('Body').fontSize(9).text(`Photo ${i} of the ${AREAS[i % AREAS.length].toLowerCase()}`, 48, 760, { lineBreak: false });
   }
   doc.end();
   await done;
@@ -59,7 +68,7 @@ async function baseline(pics: Buffer[], count: number): Promise<number> {
 
 function reportInput(pics: Buffer[], count: number): ReportInput {
   const rooms = ['Entry', 'Lounge Room', 'Kitchen', 'Dining Room', 'Bathroom', 'Bedroom 1', 'Bedroom 2', 'Laundry', 'Garage', 'Gardens'];
-  const areas = ['Walls', 'Floor', 'Ceiling', 'Windows', 'Doors'];
+  const areas = AREAS;
   const areaChecks = rooms.flatMap((room, r) =>
     areas.map((area, a) => ({ _id: `c${r}-${a}`, room, area, clean: true, working: a % 2 === 0, undamaged: a !== 3, comment: `${area} in ${room} in fair order` })),
   );
@@ -145,8 +154,8 @@ if (args[0] === '--child') {
     const big = inChild<Peak>('peak', dir, 'report', '500');
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
     console.log(`${reps} alternating runs after warm-up, same ${DISTINCT} JPEGs on both sides; median (fastest)`);
-    console.log(`bare pdfkit, 100 JPEGs:   ${t.baseline.ms.toFixed(1)} ms (${t.baseline.minMs.toFixed(1)}), peak RSS ${baseRss.rssMb.toFixed(0)} MB, ${mb(t.baseline.bytes)}`);
-    console.log(`full report, 100 photos:  ${t.report.ms.toFixed(1)} ms (${t.report.minMs.toFixed(1)}), peak RSS ${oursRss.rssMb.toFixed(0)} MB, ${mb(t.report.bytes)}`);
+    console.log(`bare pdfkit, 100 JPEGs, captions in the report's font: ${t.baseline.ms.toFixed(1)} ms (${t.baseline.minMs.toFixed(1)}), peak RSS ${baseRss.rssMb.toFixed(0)} MB, ${mb(t.baseline.bytes)}`);
+    console.log(`full report, 100 photos:                            ${t.report.ms.toFixed(1)} ms (${t.report.minMs.toFixed(1)}), peak RSS ${oursRss.rssMb.toFixed(0)} MB, ${mb(t.report.bytes)}`);
     console.log(`time ratio report / bare: ${(t.report.ms / t.baseline.ms).toFixed(2)}x (${(t.report.minMs / t.baseline.minMs).toFixed(2)}x) (goal <= 1.5x)`);
     console.log(`full report, 500 photos:  peak RSS ${big.rssMb.toFixed(0)} MB (goal < 300 MB), ${mb(big.bytes)}`);
   } finally {

@@ -1,7 +1,9 @@
 // Builds the Fastify instance from its plugins. Tests use it through `app.inject`.
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import compress from '@fastify/compress';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connect.js';
 import { createMailer, type Mailer } from './mail/transport.js';
@@ -62,6 +64,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `Nothing at ${req.method} ${req.url.split('?')[0]}.` }));
 
+  // Text replies over ~1 KB go out compressed; built assets are served precompressed instead.
+  // Brotli at a middle quality: most of its gain at a small part of its top setting's cost.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await securityHeaders(app);
   refuseNulInAddresses(app);
   installRequestUser(app);

@@ -263,8 +263,9 @@ describe('saving an inspection', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().bondAmount).toBe('900');
-    expect(res.json().imageObjects.map((i: any) => [i._id, i.desc ?? null])).toEqual([[image._id, 'newer'], [img2._id, null]]);
-    expect(res.json().areaCheckObjects.map((a: any) => a._id)).toEqual([area._id]);
+    const after = await get(w.agent, `inspections/${insp._id}`);
+    expect(after.imageObjects.map((i: any) => [i._id, i.desc ?? null])).toEqual([[image._id, 'newer'], [img2._id, null]]);
+    expect(after.areaCheckObjects.map((a: any) => a._id)).toEqual([area._id]);
   });
 
   it("keeps both the agent's and the tenant's comments when they save at the same time", async () => {

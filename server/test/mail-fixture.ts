@@ -43,8 +43,38 @@ export function header(raw: string, name: string): string {
   return line ? line.slice(name.length + 1).trim() : '';
 }
 
-/** File names of the attachments of a raw message. */
+/** File names of the attachments of a raw message, parameters split over lines (RFC 2231) joined and decoded. */
 export function attachmentNames(raw: string): string[] {
   const unfolded = raw.replace(/\r?\n[ \t]+/g, ' ');
-  return [...unfolded.matchAll(/Content-Disposition: attachment; filename="?([^"\r\n]+)"?/gi)].map((m) => m[1]);
+  return [...unfolded.matchAll(/Content-Disposition: attachment;([^\r\n]*)/gi)].map((m) => {
+    const params = m[1];
+    const plain = /(?:^|;)\s*filename="([^"]*)"/i.exec(params) ?? /(?:^|;)\s*filename=([^;\s]+)/i.exec(params);
+    if (plain) return plain[1];
+    const whole = /filename\*=utf-8''([^;\s]+)/i.exec(params);
+    if (whole) return decodeURIComponent(whole[1]);
+    const parts = [...params.matchAll(/filename\*(\d+)(\*?)=("([^"]*)"|[^;\s]+)/gi)].sort((a, b) => Number(a[1]) - Number(b[1]));
+    const bytes = parts.map((p) => {
+      const value = p[4] ?? p[3];
+      if (!p[2]) return encodeURIComponent(value);
+      return value.replace(/^utf-8''/i, '');
+    });
+    return decodeURIComponent(bytes.join(''));
+  });
+}
+
+/** The attachments of a raw message (base64 parts, as nodemailer writes them): name, type and bytes. */
+export function attachments(raw: string): { name: string; type: string; content: Buffer }[] {
+  const boundary = /boundary="([^"]+)"/.exec(raw)?.[1];
+  if (!boundary) return [];
+  return raw
+    .split(`--${boundary}`)
+    .filter((part) => /Content-Disposition: attachment/i.test(part))
+    .map((part) => {
+      const [head, ...body] = part.replace(/^\r?\n/, '').split(/\r?\n\r?\n/);
+      return {
+        name: attachmentNames(`${head}\n`)[0] ?? '',
+        type: /Content-Type: ([^;\s]+)/i.exec(head)?.[1] ?? '',
+        content: Buffer.from(body.join('').replace(/\s+/g, ''), 'base64'),
+      };
+    });
 }

@@ -117,3 +117,15 @@ export function pdfRaw(pdf: Buffer): Promise<string> {
     return (await fs.readFile(out)).toString('latin1');
   });
 }
+
+/** The document's fonts as pdffonts lists them: name (subset tag dropped), embedded, subset, with a Unicode map. */
+export function pdfFonts(pdf: Buffer): Promise<{ name: string; embedded: boolean; subset: boolean; unicode: boolean }[]> {
+  return withFile(pdf, async (f) => {
+    const lines = (await run('pdffonts', [f])).stdout.trim().split('\n').slice(2);
+    return lines.map((l) => {
+      const cols = l.trim().split(/\s+/);
+      const [emb, sub, uni] = cols.slice(-5, -2);
+      return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), embedded: emb === 'yes', subset: sub === 'yes', unicode: uni === 'yes' };
+    });
+  });
+}

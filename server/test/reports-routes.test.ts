@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { RecordsRepo } from '../src/db/records-repo.js';
 import { call, create, makeApp, signUp, world, type TestApp } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
-import { attachmentNames, header } from './mail-fixture.js';
+import { attachmentName } from '../src/mail/messages.js';
+import { attachmentNames, attachments, header } from './mail-fixture.js';
 import { jpeg, pdfImages, pdfText, PHOTO, qpdfCheck } from './reports-fixture.js';
 
 function rawOutbox(t: TestApp): string[] {
@@ -85,6 +89,29 @@ describe('report routes', () => {
     expect(res.statusCode).toBe(403);
   });
 
+  it.each([
+    ['5 Ōtautahi Road', '5 Otautahi Road'],
+    ['Łódź Street 3', 'Lodz Street 3'],
+    ['東京 4', '4'],
+    ['Flat 2 "The Oaks", Ελληνικά & Кириллица 🔑', 'Flat 2 The Oaks'],
+  ])('a report for "%s" opens with its exact name and an ASCII fallback, and is e-mailed under its name', async (address, ascii) => {
+    const agent = await signUp(t, { agent: true });
+    const house = await create(t, agent, 'houses', { address });
+    const insp = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry' });
+    const access = (await call(t, agent, 'GET', `/v2/inspections/${insp._id}`)).json().reportAccess;
+    const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${insp._id}/pdf?access=${encodeURIComponent(access)}` });
+    expect(res.statusCode).toBe(200);
+    const exact = attachmentName('Entry Condition Report', address);
+    const disposition = String(res.headers['content-disposition']);
+    expect(disposition).toMatch(/^[\x20-\x7e]+$/);
+    const fallback = /filename="([^"]*)"/.exec(disposition)![1];
+    expect(fallback).toBe(`Entry Condition Report - ${ascii}.pdf`);
+    expect(decodeURIComponent(/filename\*=UTF-8''([^;\s]+)/.exec(disposition)![1])).toBe(exact);
+    const before = rawOutbox(t).length;
+    expect((await call(t, agent, 'GET', `/v2/inspections/${insp._id}/emailpdf?complete=true`)).statusCode).toBe(200);
+    expect(attachmentNames(rawOutbox(t).slice(before)[0])).toEqual([exact]);
+  });
+
   it('e-mails the asked-for reports to the signed-in user, the owner or another address', async () => {
     const before = rawOutbox(t).length;
     const me = await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/emailpdf?tenant=true&complete=true&owner=false`);
@@ -148,6 +175,85 @@ describe('report routes', () => {
     expect(pre.headers['access-control-allow-origin']).toBe('*');
     const res = await t.app.inject({ method: 'GET', url: `/v2/inspections/${w.inspection._id}/emailpdf?complete=false&tenant=false&owner=false`, headers: { origin: 'http://elsewhere.test', authorization: `Bearer ${w.agent.token}` } });
     expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('e-mailed reports of an inspection with a scanned copy', () => {
+  let t: TestApp;
+  let agent: Awaited<ReturnType<typeof signUp>>;
+  let foreign: http.Server;
+  let foreignHits = 0;
+  const scanned = Buffer.from('%PDF-1.4\n% the agency\'s scanned paper report\n%%EOF\n');
+
+  beforeAll(async () => {
+    t = await makeApp({ MAIL_MAX_ATTACHMENT_MB: '1' });
+    agent = await signUp(t, { agent: true });
+    foreign = http.createServer((_req, res) => {
+      foreignHits += 1;
+      res.end('%PDF-1.4 not ours');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    await t.app.objectStore.put('uploads/scan/small.pdf', scanned, 'application/pdf');
+    await t.app.objectStore.put('uploads/scan/photo.jpeg', await jpeg('#445566'), 'image/jpeg');
+    await t.app.objectStore.put('uploads/scan/large.pdf', Buffer.alloc(1536 * 1024, 7), 'application/pdf');
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => foreign.close(resolve));
+  });
+
+  /** An inspection whose scanned copy is `url`, stored as it stands (older records may hold any address). */
+  async function inspectionWithScan(url: string) {
+    const house = await create(t, agent, 'houses', { address: '3 Paper Lane' });
+    const insp = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Generated text' } });
+    const repo = new RecordsRepo(t.app.db);
+    const rec = (await repo.get('inspections', insp._id))!;
+    await repo.update('inspections', { ...rec, data: { ...rec.data, scannedCopyURL: url } });
+    return insp._id as string;
+  }
+
+  const store = () => t.app.objectStore;
+  const sendTo = async (id: string, query: string) => {
+    const before = rawOutbox(t).length;
+    const res = await call(t, agent, 'GET', `/v2/inspections/${id}/emailpdf?${query}`);
+    expect(res.statusCode).toBe(200);
+    const mails = rawOutbox(t).slice(before);
+    expect(mails).toHaveLength(1);
+    return mails[0];
+  };
+
+  it.each([
+    ['a scanned PDF', 'uploads/scan/small.pdf', 'Entry Condition Report - 3 Paper Lane.pdf', 'application/pdf'],
+    ['a scanned photo', 'uploads/scan/photo.jpeg', 'Entry Condition Report - 3 Paper Lane.jpeg', 'image/jpeg'],
+  ])('the full report e-mailed is %s from our store; other reports are still made', async (_, key, name, type) => {
+    const id = await inspectionWithScan(store().urlFor(key));
+    const files = attachments(await sendTo(id, 'complete=true&tenant=true&owner=false'));
+    expect(files.map((f) => [f.name, f.type])).toEqual([
+      [name, type],
+      ['Tenant Issues Report - 3 Paper Lane.pdf', 'application/pdf'],
+    ]);
+    expect(files[0].content.equals((await store().get(key))!.body)).toBe(true);
+    expect(await pdfText(files[1].content)).toContain('Tenant Issues Report');
+  });
+
+  it.each([
+    ['an address outside our store', () => `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/scan.pdf`],
+    ['a key our store does not hold', () => store().urlFor('uploads/scan/gone.pdf')],
+  ])('with %s the generated report is sent and nothing is fetched', async (_, url) => {
+    const id = await inspectionWithScan(url());
+    const files = attachments(await sendTo(id, 'complete=true'));
+    expect(files.map((f) => f.name)).toEqual(['Entry Condition Report - 3 Paper Lane.pdf']);
+    expect(await pdfText(files[0].content)).toContain('Generated text');
+    expect(foreignHits).toBe(0);
+  });
+
+  it('a scanned copy past the attachment limit is linked by its address in the store', async () => {
+    const id = await inspectionWithScan(store().urlFor('uploads/scan/large.pdf'));
+    const mail = await sendTo(id, 'complete=true');
+    expect(attachments(mail)).toEqual([]);
+    const body = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    expect(body).toContain(store().urlFor('uploads/scan/large.pdf'));
+    expect(body).not.toContain('access=');
   });
 });
 

@@ -4,6 +4,7 @@ import PDFDocument from 'pdfkit';
 import { TextRuns } from '../src/reports/text-runs.js';
 import { AfmMetrics, afmMetrics } from '../src/reports/font-metrics.js';
 import { Typesetter } from '../src/reports/typeset.js';
+import { REPORT_FONTS, reportFonts } from '../src/reports/fonts.js';
 
 const FONTS = ['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique', 'Times-Roman', 'Courier'];
 /** Kerning pairs, Windows-1252 punctuation, accents, a character outside it, repeats and single glyphs. */
@@ -104,6 +105,59 @@ describe('lean text lines', () => {
       for (const [i, s] of ['AVATAR To', 'Clean', 'Clean', 'Tové'].entries()) draw(doc, s, 48, 80 + i * 14);
     });
     expect(lean.pdf).toBe(pdfkit.pdf);
+  });
+
+  it.each([
+    ['Sans', ['AVATAR To Wa', 'Łódź Ōtautahi', 'Ζωή Кириллица', '✓ → ≤ €…', 'ﬁne office', 'Clean']],
+    ['Sans-Bold', ['Undamaged', 'Łódź', 'Clean']],
+    ['Sans-Oblique', ["Agent's reply: Ärger", 'Clean']],
+    ['CJK', ['東京都渋谷区', 'カタカナ 4', '東京都渋谷区']],
+    ['CJK-Bold', ['東京 4']],
+  ])('the report face %s is written as pdfkit writes it, also by a second document sharing its layouts', async (face, texts) => {
+    const fonts = reportFonts();
+    for (let round = 0; round < 2; round++) {
+      const { pdfkit, lean } = await drawBoth((doc, draw, pens) => {
+        doc.registerFont(face, fonts.font(face) as unknown as PDFKit.Mixins.PDFFontSource).font(face);
+        texts.forEach((s, i) => {
+          doc.fontSize(8 + i);
+          draw(doc, s, 48 + i, 80 + i * 17.5, COLORS[i % COLORS.length]);
+          pens.push([doc.x, doc.y]);
+        });
+      });
+      expect(lean.pdf).toBe(pdfkit.pdf);
+      expect(lean.pens).toEqual(pdfkit.pens);
+    }
+  });
+});
+
+describe('report faces', () => {
+  it.each([
+    ['plain ASCII', 'Sans', 'Plain text, 12.', [['Sans', 'Plain text, 12.']]],
+    ['Latin, Greek and Cyrillic in the main face', 'Sans', 'Łódź Ζωή Київ', [['Sans', 'Łódź Ζωή Київ']]],
+    ['Chinese between Latin', 'Sans', 'Łódź 東京 4', [['Sans', 'Łódź '], ['CJK', '東京'], ['Sans', ' 4']]],
+    ['bold Chinese in the bold CJK face', 'Sans-Bold', 'Flat 東京', [['Sans-Bold', 'Flat '], ['CJK-Bold', '東京']]],
+    ['Arabic, absent from the oblique face, from the upright one', 'Sans-Oblique', 'Note عربي', [['Sans-Oblique', 'Note '], ['Sans', 'عربي']]],
+    ['a character no face has, its variation selector dropped', 'Sans', 'Key 🔑\u{fe0f} left', [['Sans', 'Key □ left']]],
+    ['Hangul, which no face has', 'Sans', '한국', [['Sans', '□□']]],
+    ['a combining mark kept with its letter, from another face where that one lacks it', 'Sans', 'Cafe\u0301 東\u0301', [['Sans', 'Cafe\u0301 '], ['CJK', '東'], ['Sans', '\u0301']]],
+    ['the marks of a replaced character dropped with it', 'Sans', 'A 한\u0301\u{fe0f}B', [['Sans', 'A □B']]],
+    ['a tab as a space, other control characters dropped', 'Sans', 'A\tB\u0007C', [['Sans', 'A BC']]],
+    ['a font that is not a report style', 'Helvetica', 'Łódź 東京', [['Helvetica', 'Łódź 東京']]],
+  ])('%s', (_, style, value, expected) => {
+    expect(reportFonts().runs(value, style).map((r) => [r.face, r.text])).toEqual(expected);
+  });
+
+  it('widths of mixed text are the sum of its runs as pdfkit measures them, in any document', () => {
+    const fonts = reportFonts();
+    const plain = new PDFDocument();
+    for (const face of ['Sans', 'Sans-Bold', 'CJK', 'CJK-Bold']) plain.registerFont(face, fonts.font(face) as unknown as PDFKit.Mixins.PDFFontSource);
+    for (const font of [REPORT_FONTS.regular, REPORT_FONTS.bold]) {
+      for (const value of ['Łódź 東京 4', 'Undamaged', '東京都渋谷区 カタカナ', 'Key 🔑 left']) {
+        const expected = fonts.runs(value, font).reduce((w, r) => w + plain.font(r.face).fontSize(9).widthOfString(r.text), 0);
+        // A second typesetter reads the layouts the first one left behind.
+        for (let i = 0; i < 2; i++) expect(new Typesetter(new PDFDocument()).width(value, { font, size: 9 })).toBe(expected);
+      }
+    }
   });
 });
 

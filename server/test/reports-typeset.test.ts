@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import PDFDocument from 'pdfkit';
 import { Typesetter, type TextStyle } from '../src/reports/typeset.js';
+import { REPORT_FONTS, reportFonts } from '../src/reports/fonts.js';
 import { renderReport } from '../src/reports/render.js';
 import { collect, fixture, pdfText } from './reports-fixture.js';
 
@@ -30,6 +31,24 @@ describe('typesetter', () => {
     expect(lines.join('').replace(/\s/g, '')).toBe(value.replace(/\s/g, ''));
     if (value.includes('\n')) expect(lines).toEqual(['First line', 'Second line', '', 'Fourth']);
     else expect(lines.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['Greek and Cyrillic', 'Ελληνικά κείμενα και Кириллица для проверки переноса строк в отчёте', 110],
+    ['Chinese without spaces', '東京都渋谷区神南一丁目の物件は台所の壁に小さな傷があります', 60],
+    ['mixed scripts', 'Łódź Street 3 東京都渋谷区 ✓ Ζωή Παπαδοπούλου', 70],
+  ])('%s in the report face wraps by the embedded fonts\' own widths', (_name, value, width) => {
+    const fonts = reportFonts();
+    const measure = new PDFDocument();
+    for (const face of ['Sans', 'CJK']) measure.registerFont(face, fonts.font(face) as unknown as PDFKit.Mixins.PDFFontSource);
+    const own = (line: string) => fonts.runs(line, REPORT_FONTS.regular).reduce((w, r) => w + measure.font(r.face).fontSize(9).widthOfString(r.text), 0);
+    const { ts } = setter();
+    const report: TextStyle = { font: REPORT_FONTS.regular, size: 9 };
+    const lines = ts.wrap(value, width, report);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines) expect(own(line)).toBeLessThanOrEqual(width + 1e-9);
+    // Every character is kept, in order.
+    expect(lines.join('').replace(/\s/g, '')).toBe(value.replace(/\s/g, ''));
   });
 
   it('breaks a link after its slashes rather than inside a path segment', () => {

@@ -3,7 +3,7 @@ import { renderReport, roomsOf } from '../src/reports/render.js';
 import { layoutFor, type RenderOptions } from '../src/reports/types.js';
 import { fillPlaceholders, markupToBlocks, placeholderValues, prepareTemplate } from '../src/reports/templates.js';
 import { formatSpan } from '../src/reports/format.js';
-import { collect, fixture, jpeg, pdfImages, pdfRaw, pdfText, PHOTO, qpdfCheck, SIG } from './reports-fixture.js';
+import { collect, fixture, jpeg, pdfFonts, pdfImages, pdfRaw, pdfText, PHOTO, qpdfCheck, SIG } from './reports-fixture.js';
 
 async function render(opts: RenderOptions, overrides = {}) {
   const input = await fixture(overrides);
@@ -177,6 +177,48 @@ describe('report documents', () => {
     expect(pages).toBeGreaterThanOrEqual(4);
     for (let p = 1; p <= pages; p++) expect(txt).toContain(`Page ${p} of ${pages}`);
     for (let i = 0; i < 14; i++) expect(txt).toContain(`Photo number ${i}`);
+  });
+});
+
+describe('text in any script', () => {
+  it.each([
+    ['Latin Extended', '5 Ōtautahi Road, Łódź Ærø Şişli'],
+    ['Greek', 'Ζωή Παπαδοπούλου'],
+    ['Cyrillic', 'Дмитрий Иванов, Київ'],
+    ['Chinese and Japanese', '東京都渋谷区 カタカナ ひらがな'],
+    ['symbols', '✓ ✗ ☐ ★ → ≤ ≥ ∞ € … “quoted” — №'],
+  ])('%s prints as typed in every style and pdftotext gives it back', async (_, sample) => {
+    const base = await fixture();
+    const { pdf } = await render(
+      { variant: 'full' },
+      {
+        house: { ...base.house!, address: sample },
+        inspection: { ...base.inspection, notes: { full: `Agent: ${sample}` } },
+        areaChecks: [{ _id: 'u1', room: 'Kitchen', area: `Area ${sample}`, comment: `Comment ${sample}`, agentReplyFlagMessage: sample }],
+      },
+    );
+    await qpdfCheck(pdf);
+    const txt = await pdfText(pdf);
+    // The heading (bold), the footer (regular), the table (bold area, italic reply) and the comments.
+    for (const s of [`${sample} `, `Agent: ${sample}`, `Area ${sample}`, `Comment ${sample}`, `Agent's reply: ${sample}`]) expect(txt).toContain(s);
+    expect(txt).toContain(`Entry Condition Report · ${sample}`);
+  });
+
+  it('a character no font has prints as a visible sign, never as another letter', async () => {
+    const base = await fixture();
+    const { pdf } = await render({ variant: 'noPhotos' }, { inspection: { ...base.inspection, notes: { full: 'Key 🔑 left in the 📬 box, Hangul 한 too' } } });
+    expect(await pdfText(pdf)).toContain('Key □ left in the □ box, Hangul □ too');
+  });
+
+  it('embeds its fonts as subsets with a Unicode map, and the CJK face only when a text needs it', async () => {
+    const base = await fixture();
+    const plain = await pdfFonts((await render({ variant: 'full' })).pdf);
+    expect(plain.length).toBeGreaterThan(0);
+    expect(plain.every((f) => f.embedded && f.subset && f.unicode)).toBe(true);
+    expect(plain.map((f) => f.name).filter((n) => /Noto/.test(n))).toEqual([]);
+    const cjk = await pdfFonts((await render({ variant: 'full' }, { house: { ...base.house!, address: '東京 4' } })).pdf);
+    expect(cjk.every((f) => f.embedded && f.subset && f.unicode)).toBe(true);
+    expect(cjk.map((f) => f.name)).toContain('NotoSansHans-Bold');
   });
 });
 

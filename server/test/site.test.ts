@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from './helpers.js';
+import { bearer, makeApp, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -56,5 +57,29 @@ describe('serving the client', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('sends built assets precompressed and big JSON replies compressed, small ones as they are', async () => {
+    const js = 'export const rows = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ room: `Bedroom ${i}` }))) + ';';
+    fs.mkdirSync(path.join(clientDir(), 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(clientDir(), 'assets', 'big-1.js'), js);
+    fs.writeFileSync(path.join(clientDir(), 'assets', 'big-1.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(clientDir(), 'assets', 'big-1.js.gz'), zlib.gzipSync(js));
+    const cases: [string, string | undefined][] = [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', undefined]];
+    for (const [accept, encoding] of cases) {
+      const res = await t.app.inject({ method: 'GET', url: '/assets/big-1.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString()).toBe(js);
+    }
+    // The catalogue of room areas is several KB of JSON; the health check a few bytes.
+    const agent = await signUp(t, { agent: true });
+    const big = await t.app.inject({ method: 'GET', url: '/v2/room-areas', headers: { 'accept-encoding': 'gzip', ...bearer(agent.token) } });
+    const small = await t.app.inject({ method: 'GET', url: '/v2/health', headers: { 'accept-encoding': 'gzip' } });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(big.rawPayload).toString()).length).toBeGreaterThan(10);
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, create, makeApp, mailedToken, outbox, signUp, storedPng, world, type Person, type TestApp } from './helpers.js';
 import { sendDueReminders } from '../src/workflow/reminders.js';
+import { pdfImages, pdfText } from './reports-fixture.js';
 import { RecordsRepo } from '../src/db/records-repo.js';
 import { newId, nowIso } from '../src/db/ids.js';
 
@@ -69,10 +70,12 @@ describe('invitations and proof of address', () => {
   it('links on e-mail confirmation too, and the same address again is the same grant', async () => {
     const w = await world(t);
     const email = `late-${newId()}@example.com`;
-    const first = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email });
+    // "Save" pressed twice at once, then once more later.
+    const both = await Promise.all([0, 1].map(() => call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email })));
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 201]);
     const again = await call(t, w.agent, 'POST', '/v2/acls', { inspection: w.inspection._id, name: 'Late', email: email.toUpperCase() });
-    expect([first.statusCode, again.statusCode]).toEqual([201, 200]);
-    expect(again.json()._id).toBe(first.json()._id);
+    expect(again.statusCode).toBe(200);
+    expect(new Set([...both, again].map((r) => r.json()._id)).size).toBe(1);
     expect(outbox(t).filter((m) => m.to.includes(email))).toHaveLength(1);
     expect((await sigsOf(w)).filter((s) => s.email === email)).toHaveLength(1);
     const late = await signUp(t, { email, name: 'Late' });
@@ -185,14 +188,15 @@ describe('the stage machine', () => {
 // ---------------------------------------------------------------- owned fields
 
 describe('fields owned by one role', () => {
-  type Owned = [string, 'agent' | 'tenant', (w: World) => string, Record<string, unknown>, 'passed over' | 403];
+  type Owned = [string, 'agent' | 'tenant', (w: World) => string, Record<string, unknown>, 'passed over' | RegExp];
   const CASES: Owned[] = [
     ["agent writes the tenant's up-front signature", 'agent', (w) => `inspections/${w.inspection._id}`, { teanantUpfrontSig: 'http://x/s.png', teanantUpfrontSigName: 'Forged', teanantUpfrontSigDate: nowIso() }, 'passed over'],
     ["agent writes the tenants' comment flag", 'agent', (w) => `inspections/${w.inspection._id}`, { tenantCommentFlagged: nowIso() }, 'passed over'],
     ["agent writes the tenants' comments", 'agent', (w) => `inspections/${w.inspection._id}`, { notes: { tenantsComments: 'Agent put words in' } }, 'passed over'],
     ['agent moves the stage', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantStage: 3 }, 'passed over'],
-    ['agent unlinks a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantLinked: false }, 403],
-    ['agent retypes a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { typeName: 'Routine' }, 403],
+    ['agent unlinks a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { agentTenantLinked: false }, /stays linked/],
+    ['agent retypes a linked entry', 'agent', (w) => `inspections/${w.inspection._id}`, { typeName: 'Routine' }, /type can no longer/],
+    ['tenant uploads a scanned copy', 'tenant', (w) => `inspections/${w.inspection._id}`, { scannedCopyURL: 'http://homeproof.test/files/x.pdf' }, /Only the agent uploads/],
     ["agent writes a tenant's flag", 'agent', (w) => `area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'Forged' }, 'passed over'],
     ["tenant writes the agent's reply", 'tenant', (w) => `inspections/${w.inspection._id}`, { notes: { agentsReply: 'Forged' }, agentReplyCommentFlagged: true }, 'passed over'],
     ['tenant writes lease money', 'tenant', (w) => `inspections/${w.inspection._id}`, { bondAmount: '1', rentPerWeek: '1' }, 'passed over'],
@@ -205,9 +209,9 @@ describe('fields owned by one role', () => {
     const before = await get(w.agent, path(w));
     const res = await call(t, role === 'agent' ? w.agent : w.tenant, 'PUT', `/v2/${path(w)}`, { ...before, ...change });
     const after = await get(w.agent, path(w));
-    if (outcome === 403) {
+    if (outcome instanceof RegExp) {
       expect(res.statusCode).toBe(403);
-      expect(res.json().error).toMatch(/invited/);
+      expect(res.json().error).toMatch(outcome);
     } else expect(res.statusCode, res.body).toBe(200);
     const strip = (r: any) => ({ ...r, last_updated: undefined, reportAccess: undefined });
     expect(strip(after)).toEqual(strip(before));
@@ -261,6 +265,9 @@ describe('signatures', () => {
       [w.tenant, w.signature._id, { image: 'https://elsewhere.example/s.png' }, /uploaded to this service/],
       [w.tenant, w.signature._id, { image: png.replace('signature.png', 'missing.png') }, /No uploaded picture/],
     ];
+    const upfront = await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: 'https://elsewhere.example/s.png' });
+    expect(upfront.statusCode).toBe(403);
+    expect(await get(w.agent, `inspections/${w.inspection._id}`)).not.toHaveProperty('teanantUpfrontSig');
     for (const [who, id, body, reason] of refusals) {
       const res = await call(t, who, 'PUT', `/v2/signatures/${id}`, body);
       expect(res.statusCode, res.body).toBe(403);
@@ -278,6 +285,19 @@ describe('signatures', () => {
     expect((await get(w.agent, `signatures/${w.signature._id}`)).image).toBe(png);
     // One of two tenants signed: still waiting on tenants.
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
+  });
+
+  it('moves on when the agent removes the one tenant who has not signed, and keeps invitations once submitted', async () => {
+    const w = await world(t);
+    const other = await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t) });
+    expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
+    expect((await call(t, w.agent, 'DELETE', `/v2/acls/${other._id}`)).statusCode).toBe(204);
+    expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(2);
+    expect((await sigsOf(w)).map((s) => s.kind).sort()).toEqual(['final', 'tenant']);
+    const kept = await call(t, w.agent, 'DELETE', `/v2/acls/${w.acl._id}`);
+    expect(kept.statusCode).toBe(403);
+    expect((await call(t, w.agent, 'GET', `/v2/acls/${w.acl._id}`)).statusCode).toBe(200);
   });
 
   it('asks for the up-front signature first when the entry requires it', async () => {
@@ -334,9 +354,20 @@ describe('signatures', () => {
     expect(mails.map((m) => m.to)).toEqual([w.tenant.email]);
     expect(mails[0].body).toContain('your report for <strong>12 Main St</strong> is final');
     expect(mails[0].body).toMatch(/Content-Type: application\/pdf/);
+    // The attached report is the tenants' own view: no owner details.
+    const attached = Buffer.from(/Content-Type: application\/pdf[^]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(mails[0].body)![1].replace(/\s+/g, ''), 'base64');
+    const attachedText = await pdfText(attached);
+    expect(attachedText).toContain('12 Main St');
+    expect(attachedText).not.toContain('Olive Owner');
     const trail = await get(w.agent, `inspections/${w.inspection._id}/audit`);
     expect(trail.map((e: any) => e.action)).toEqual(['invited', 'signed', 'stage', 'reply', 'signed', 'stage']);
     expect(trail.every((e: any) => typeof e.at === 'string' && e.actor)).toBe(true);
+    // The final report: comments, replies, every signature with its name, and the trail.
+    const pdf = await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/pdf?access=${encodeURIComponent((await get(w.tenant, `inspections/${w.inspection._id}`)).reportAccess)}`);
+    expect(pdf.statusCode).toBe(200);
+    const words = (await pdfText(pdf.rawPayload)).replace(/\s+/g, ' ');
+    for (const want of ['Tap drips', 'Plumber booked', 'Tenant T', 'Agent A', 'Audit Trail', 'Stage 3: Agent Finalised', 'Replied on the area check']) expect(words).toContain(want);
+    expect((await pdfImages(pdf.rawPayload)).length).toBeGreaterThanOrEqual(2);
     expect((await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).statusCode).toBe(403);
     expect((await call(t, w.otherAgent, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).statusCode).toBe(404);
   });

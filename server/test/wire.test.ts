@@ -31,9 +31,34 @@ describe('wire conventions', () => {
     const got = res.json();
     expect(got).toMatchObject({ _id: w.inspection._id, created: w.inspection.created, agentTenantStage: 1, house: w.house._id, bondAmount: '1200' });
     expect(got.reportAccess).not.toBe('forged');
-    expect(got.imageObjects.map((i: any) => i._id)).toEqual([w.image._id]);
-    expect(got.areaCheckObjects.map((a: any) => a._id)).toEqual([w.areaCheck._id]);
     expect(got.acls.map((a: any) => a._id)).toEqual([w.acl._id]);
+    const after = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json();
+    expect(after.imageObjects.map((i: any) => i._id)).toEqual([w.image._id]);
+    expect(after.areaCheckObjects.map((a: any) => a._id)).toEqual([w.areaCheck._id]);
+  });
+
+  it('answers a save with the record alone: photos, areas and inspections are not sent back', async () => {
+    const insp = (await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { bondAmount: '1300' })).json();
+    expect(insp).toMatchObject({ _id: w.inspection._id, bondAmount: '1300' });
+    expect(insp).not.toHaveProperty('imageObjects');
+    expect(insp).not.toHaveProperty('areaCheckObjects');
+    const house = (await call(t, w.agent, 'PUT', `/v2/houses/${w.house._id}`, { ownerName: 'Olive Owner' })).json();
+    expect(house).toMatchObject({ _id: w.house._id, ownerName: 'Olive Owner', address: w.house.address });
+    expect(house).not.toHaveProperty('inspectionObjects');
+  });
+
+  it('keeps both of two saves of different fields sent at the same time', async () => {
+    const rounds = await Promise.all([
+      call(t, w.agent, 'PUT', `/v2/houses/${w.house._id}`, { ownerName: 'Both One' }),
+      call(t, w.agent, 'PUT', `/v2/houses/${w.house._id}`, { ownerEmail: 'both@example.com' }),
+      call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { bondAmount: '1400' }),
+      call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { rentAmount: '520' }),
+    ]);
+    expect(rounds.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const house = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json();
+    expect(house).toMatchObject({ ownerName: 'Both One', ownerEmail: 'both@example.com' });
+    const insp = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json();
+    expect(insp).toMatchObject({ bondAmount: '1400', rentAmount: '520' });
   });
 
   it('embeds one level in the house list and everything in one inspection', async () => {

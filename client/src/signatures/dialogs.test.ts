@@ -167,7 +167,8 @@ describe('signature list', () => {
     expect(vi.mocked(uploadToStore).mock.calls[0][0]).toMatchObject({ inspection: insp._id, name: expect.stringMatching(/\.jpeg$/) });
     const put = backend.calls.find((c) => c.method === 'PUT')!;
     expect(put.path).toBe(`/signatures/${insp._id}st`);
-    expect(put.json()).toMatchObject({ image: STORED, user: 'tenant1' });
+    // Only what changed travels: the stored picture's address.
+    expect(put.json()).toEqual({ image: STORED });
     expect(backend.calls.some((c) => c.method === 'GET' && c.path === `/inspections/${insp._id}`)).toBe(true);
     expect(insp.agentTenantStage).toBe(2);
     expect(dialogs.isOpen(context.dialogName('sigs'))).toBe(false);

@@ -11,20 +11,57 @@ function wrapHtml(body: string): string {
 }
 
 /** A file name safe on every mail client and file system. */
-export function attachmentName(title: string, address: string): string {
+export function attachmentName(title: string, address: string, extension = 'pdf'): string {
   const base = `${title} - ${address}`.replace(/[^\p{L}\p{N} ,.'()-]+/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
-  return `${base || 'Report'}.pdf`;
+  return `${base || 'Report'}${extension ? `.${extension}` : ''}`;
+}
+
+/** Letters an ASCII file name spells out rather than drops (those that do not decompose into a letter and marks). */
+const ASCII_SPELLING: Record<string, string> = {
+  Ł: 'L', ł: 'l', Ø: 'O', ø: 'o', Đ: 'D', đ: 'd', Ħ: 'H', ħ: 'h', ı: 'i', ß: 'ss', Æ: 'AE', æ: 'ae', Œ: 'OE', œ: 'oe', Þ: 'Th', þ: 'th', Ð: 'D', ð: 'd',
+};
+
+/**
+ * The closest plain-ASCII form of a file name, for clients that cannot read the UTF-8 one: accents
+ * dropped ("Łódź" → "Lodz"), other letters left out, never a quote or backslash.
+ */
+export function asciiFileName(name: string): string {
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+  const stem = name
+    .slice(0, name.length - ext.length)
+    .replace(/[ŁłØøĐđĦħıßÆæŒœÞþÐð]/g, (c) => ASCII_SPELLING[c])
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\x20-\x7e]+/g, ' ')
+    .replace(/["\\]/g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/(^[\s,.-]+)|([\s,-]+$)/g, '');
+  return `${stem || 'Report'}${ext}`;
+}
+
+/**
+ * A content-disposition header for a file name of any script: an ASCII fallback for old clients
+ * and the exact name as UTF-8 (RFC 6266 / RFC 8187), so a header never carries raw non-ASCII text.
+ */
+export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
+  const exact = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${kind}; filename="${asciiFileName(fileName)}"; filename*=UTF-8''${exact}`;
 }
 
 export interface ReportAttachment {
   variant: ReportVariant;
   content: Buffer;
+  /** A document other than a generated PDF (a scanned copy): its type and file extension. */
+  contentType?: string;
+  extension?: string;
 }
 
 export interface ReportLink {
   variant: ReportVariant;
   /** Absolute address that opens the report, access value included. */
   url: string;
+  /** An address that does not expire (a scanned copy in the store), so no note of the link's days. */
+  lasting?: boolean;
 }
 
 type ReportMailInput = Pick<ReportInput, 'account' | 'agent' | 'house' | 'inspection' | 'now'>;
@@ -67,9 +104,9 @@ function reportEnvelope(input: ReportMailInput, plain: (address: string, agency:
 export function reportMail(input: ReportMailInput, to: string | string[], files: ReportAttachment[]): MailMessage {
   const address = text(input.house?.address) || 'the property';
   const attachments: MailAttachment[] = files.map((f) => ({
-    filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address),
+    filename: attachmentName(reportTitle(input.inspection.typeName, f.variant), address, f.extension ?? 'pdf'),
     content: f.content,
-    contentType: 'application/pdf',
+    contentType: f.contentType ?? 'application/pdf',
   }));
   const list = files.map((f) => reportTitle(input.inspection.typeName, f.variant));
   const body = reportEnvelope(input, (addr) => [para('Hello,'), para(`Please find attached the ${list.join(', ')} for ${addr}.`)]);
@@ -92,11 +129,12 @@ export function reportLinkMail(input: ReportMailInput, to: string | string[], li
     const title = reportTitle(input.inspection.typeName, l.variant);
     const href = /^https?:\/\//i.test(l.url) ? l.url : '';
     if (!href) throw new Error('report links need an http(s) address');
+    const note = l.lasting ? '' : LINK_VALIDITY_NOTE;
     return {
-      text: `${title}: ${href}\n${LINK_VALIDITY_NOTE}`,
+      text: `${title}: ${href}${note ? `\n${note}` : ''}`,
       html:
         `<p><a href="${escapeHtml(href)}" style="display:inline-block;padding:10px 18px;background:#1d4e63;color:#fff;border-radius:4px;text-decoration:none">Open the ${escapeHtml(title)}</a></p>` +
-        `<p style="font-size:12px;color:#66717d">${escapeHtml(LINK_VALIDITY_NOTE)}<br>${escapeHtml(href)}</p>`,
+        `<p style="font-size:12px;color:#66717d">${note ? `${escapeHtml(note)}<br>` : ''}${escapeHtml(href)}</p>`,
     };
   });
   const list = links.map((l) => reportTitle(input.inspection.typeName, l.variant));

@@ -103,11 +103,18 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent changes a property.');
       throw notFound('property');
     }
-    house.data = { ...house.data, ...agentWritable('houses', body) };
-    house.last_updated = nowIso();
-    await repo.update('houses', house);
-    const inspections = await repo.list('inspections', { house_id: house.id });
-    return { ...houseWire(house), inspectionObjects: await inspectionsWire(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) }, false) };
+    const changes = agentWritable('houses', body);
+    const saved = await app.db.transaction().execute(async (trx) => {
+      // Read again under the row lock: two saves of different fields both count.
+      const current = await repo.with(trx).get('houses', house.id, { forUpdate: app.dbKind === 'postgres' });
+      if (!current) throw notFound('property');
+      current.data = { ...current.data, ...changes };
+      current.last_updated = nowIso();
+      await repo.with(trx).update('houses', current);
+      return current;
+    });
+    // Inspections are saved through their own collection: the reply is the property alone.
+    return houseWire(saved);
   });
 
   app.delete('/houses/:id', async (req, reply) => {

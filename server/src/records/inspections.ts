@@ -43,8 +43,9 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
   const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
 
-  async function reply(user: ReturnType<typeof userOf>, inspection: StoredRecord) {
-    const [wire] = await inspectionsWire(ctx(user), [inspection], { inspection_id: [inspection.id] }, true);
+  /** The inspection with all its children (`full`), or with its grants only (a save's reply). */
+  async function reply(user: ReturnType<typeof userOf>, inspection: StoredRecord, full = true) {
+    const [wire] = await inspectionsWire(ctx(user), [inspection], { inspection_id: [inspection.id] }, full);
     return wire;
   }
 
@@ -152,7 +153,9 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       }
       return current;
     });
-    return reply(user, inspection);
+    // Photos and area checks are saved through their own collections: a save's reply leaves
+    // them out (the client keeps what it holds), so an autosave stays small.
+    return reply(user, inspection, false);
   });
 
   app.delete('/inspections/:id', async (req, res) => {

@@ -1,4 +1,5 @@
-// Fast glyph metrics for pdfkit's built-in fonts (Helvetica and the other standard fourteen).
+// Fast glyph metrics: for pdfkit's built-in fonts (Helvetica and the other standard fourteen), and
+// layouts of embedded fonts shared between documents (see EmbeddedMetrics below).
 // pdfkit looks every kerning pair up by building a "left\0right" glyph-name string and probing a
 // table of thousands of names, which makes measuring or encoding a short caption cost several
 // microseconds, and a report measures and draws hundreds of them. Here each character's glyph and
@@ -139,4 +140,112 @@ export function afmMetrics(font: unknown): AfmMetrics | null {
     known.set(data, m);
   }
   return m;
+}
+
+// ---------------------------------------------------------------- embedded fonts
+
+/** A glyph as fontkit gives it. */
+interface LaidGlyph {
+  id: number;
+  advanceWidth: number;
+  codePoints: number[];
+}
+
+interface Position {
+  xAdvance: number;
+  yAdvance: number;
+  xOffset: number;
+  yOffset: number;
+  advanceWidth: number;
+}
+
+/** A text laid out in an embedded font: its glyphs, their positions (thousandths of the size) and its advance. */
+interface Layout {
+  glyphs: LaidGlyph[];
+  positions: Position[];
+  advanceWidth: number;
+}
+
+/** The parts of pdfkit's embedded-font wrapper used here (all pdfkit's own, per document). */
+interface EmbeddedFontLike {
+  font?: object;
+  scale?: number;
+  subset?: { includeGlyph(id: number): number };
+  widths?: (number | undefined)[];
+  unicode?: (number[] | undefined)[];
+  layout?(text: string, features?: unknown, onlyWidth?: boolean): Layout;
+}
+
+/** Texts kept per font before the memory starts afresh (a report has a few thousand). */
+const MAX_LAYOUTS = 50_000;
+
+/**
+ * Layouts of an embedded font shared by every document. pdfkit lays a text out with fontkit
+ * (shaping, kerning, ligatures) once per document and string; the glyphs and advances depend only
+ * on the font, so here they are kept per parsed font and string for the life of the process, and
+ * each document only maps the glyphs into its own subset, as pdfkit's own encoding does.
+ */
+export class EmbeddedMetrics {
+  private readonly layouts = new Map<string, Layout>();
+
+  /** The layout of a text, from pdfkit's own layout of it the first time it is seen. */
+  private layout(font: Required<EmbeddedFontLike>, text: string): Layout {
+    let laid = this.layouts.get(text);
+    if (!laid) {
+      const own = font.layout(text);
+      laid = {
+        glyphs: own.glyphs.map((g) => ({ id: g.id, advanceWidth: g.advanceWidth, codePoints: g.codePoints })),
+        positions: own.positions.map((p) => ({ xAdvance: p.xAdvance, yAdvance: p.yAdvance, xOffset: p.xOffset, yOffset: p.yOffset, advanceWidth: p.advanceWidth })),
+        advanceWidth: own.advanceWidth,
+      };
+      if (this.layouts.size >= MAX_LAYOUTS) this.layouts.clear();
+      this.layouts.set(text, laid);
+    }
+    return laid;
+  }
+
+  /** Width of a text in thousandths of the size, as pdfkit's widthOfString adds it up. */
+  units(font: Required<EmbeddedFontLike>, text: string): number {
+    return this.layout(font, text).advanceWidth;
+  }
+
+  /** The glyph codes and positions of a text for one document, noting its glyphs in that document's subset as pdfkit's encode does. */
+  encode(font: Required<EmbeddedFontLike>, text: string): [string[], Position[]] {
+    const { glyphs, positions } = this.layout(font, text);
+    const res: string[] = [];
+    for (const glyph of glyphs) {
+      const gid = font.subset.includeGlyph(glyph.id);
+      res.push(`0000${gid.toString(16)}`.slice(-4));
+      if (font.widths[gid] == null) font.widths[gid] = glyph.advanceWidth * font.scale;
+      if (font.unicode[gid] == null) font.unicode[gid] = glyph.codePoints;
+    }
+    return [res, positions];
+  }
+}
+
+const embedded = new WeakMap<object, EmbeddedMetrics>();
+
+function isEmbedded(font: EmbeddedFontLike | undefined): font is Required<EmbeddedFontLike> {
+  return (
+    !!font &&
+    typeof font.font === 'object' &&
+    font.font !== null &&
+    typeof font.scale === 'number' &&
+    typeof font.subset?.includeGlyph === 'function' &&
+    Array.isArray(font.widths) &&
+    Array.isArray(font.unicode) &&
+    typeof font.layout === 'function'
+  );
+}
+
+/**
+ * Shared layouts for a document's font when it is an embedded one (its parsed font may be shared
+ * by many documents); null for the standard fonts and anything else.
+ */
+export function embeddedMetrics(font: unknown): { metrics: EmbeddedMetrics; font: Required<EmbeddedFontLike> } | null {
+  const f = font as EmbeddedFontLike | undefined;
+  if (!isEmbedded(f)) return null;
+  let m = embedded.get(f.font);
+  if (!m) embedded.set(f.font, (m = new EmbeddedMetrics()));
+  return { metrics: m, font: f };
 }

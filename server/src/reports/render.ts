@@ -8,6 +8,7 @@ import { isYes } from '@homeproof/model';
 import { formatDate, formatDateTime, money, offsetHours, text, yesNo } from './format.js';
 import { prepareTemplate, placeholderValues, type Block, type Run } from './templates.js';
 import type { RenderOptions, ReportInput, ReportLayout, ReportVariant } from './types.js';
+import { REPORT_FONTS } from './fonts.js';
 import { Typesetter, type Align, type SetText, type TextStyle } from './typeset.js';
 
 type Doc = PDFKit.PDFDocument;
@@ -31,7 +32,8 @@ const C = {
   owner: '#6d28d9',
 };
 
-const F = { regular: 'Helvetica', bold: 'Helvetica-Bold', italic: 'Helvetica-Oblique', boldItalic: 'Helvetica-BoldOblique' };
+/** Embedded Unicode faces with fallbacks for other scripts (fonts.ts). */
+const F = REPORT_FONTS;
 
 /** How far the PDF may run ahead of a slow reader before drawing waits. */
 const HIGH_WATER = 4 * 1024 * 1024;
@@ -169,6 +171,7 @@ class ReportWriter {
       await this.roomsSection(rooms, variant === 'full');
       await this.signatures();
       if (this.routine) this.template(input.account?.reportRoutineBottom);
+      this.auditTrail();
     }
     this.pageFurniture();
   }
@@ -392,7 +395,8 @@ class ReportWriter {
 
     doc.y = bandH + 26;
     const title = reportTitle(inspection.typeName, this.variant);
-    doc.font(F.bold).fontSize(11).fillColor(C.accent).text(title.toUpperCase(), MARGIN.left, doc.y, { width: CONTENT_W, characterSpacing: 1 });
+    doc.fillColor(C.accent);
+    this.flow(title.toUpperCase(), F.bold, 11, { width: CONTENT_W, characterSpacing: 1 }, { x: MARGIN.left, y: doc.y });
     doc.y += 4;
     this.ts.draw(this.ts.set(text(house?.address) || 'Address not given', CONTENT_W, { font: F.bold, size: 20, color: C.ink }), MARGIN.left, doc.y);
     doc.y += 10;
@@ -598,10 +602,12 @@ class ReportWriter {
     if (!sigs.length && !upfront) return;
     this.plan([...sigs.map((s) => text(s.image)), upfront]);
     this.heading('Signatures', { keep: 150 }); // a whole signature box under the heading
+    const kindTitle = (s: Signature) =>
+      s.kind === 'tenant' || s.isTenant === true ? 'Tenant' : s.kind === 'final' ? 'Agent, finalising the report' : s.kind === 'handover' ? 'Agent, handing over the initial report' : 'Signed by';
     const boxes: { title: string; name: string; date: string; image: string; note?: string }[] = sigs.map((s) => ({
-      title: 'Signed by',
+      title: kindTitle(s),
       name: text(s.name) || 'Signer',
-      date: text(s.image) ? formatDateTime(s.last_updated ?? s.created, this.offset) : '',
+      date: text(s.image) ? formatDateTime(s.signedAt ?? s.date ?? s.last_updated ?? s.created, this.offset) : '',
       image: text(s.image),
       note: text(s.image) ? undefined : 'Not yet signed',
     }));
@@ -638,6 +644,23 @@ class ReportWriter {
       });
       doc.y = y + h + 10;
     }
+  }
+
+  /** Who did what and when, on a page of its own at the end of the report. */
+  private auditTrail() {
+    const trail = this.input.audit ?? [];
+    if (!trail.length) return;
+    this.doc.addPage();
+    this.doc.y = MARGIN.top;
+    this.heading('Audit Trail');
+    const w = CONTENT_W;
+    const cols: Column[] = [{ title: 'When', width: w * 0.2 }, { title: 'Who', width: w * 0.27 }, { title: 'What', width: w * 0.53 }];
+    const what = (action: string) => action.charAt(0).toUpperCase() + action.slice(1);
+    this.table(cols, trail.map((e) => [
+      [{ text: formatDateTime(e.at, this.offset), size: 8.5 }],
+      [{ text: e.actor, size: 8.5 }],
+      [{ text: what(e.action), font: F.bold, size: 8.5 }, { text: e.detail, size: 8.5 }],
+    ]));
   }
 
   /** An account text (routine report top or bottom), placeholders filled and markup sanitised. */
@@ -677,14 +700,27 @@ class ReportWriter {
     block.runs.forEach((run, i) => {
       const last = i === block.runs.length - 1;
       const font = run.bold && run.italic ? F.boldItalic : run.bold ? F.bold : run.italic ? F.italic : F.regular;
-      doc.font(font).fontSize(size).fillColor(run.link ? C.accent : block.kind === 'para' && block.quote ? C.muted : C.ink);
-      const opts: PDFKit.Mixins.TextOptions = { width, continued: !last, lineGap: 2, underline: !!run.underline || !!run.link, strike: !!run.strike };
+      doc.fillColor(run.link ? C.accent : block.kind === 'para' && block.quote ? C.muted : C.ink);
+      const opts: PDFKit.Mixins.TextOptions = { width, lineGap: 2, underline: !!run.underline || !!run.link, strike: !!run.strike };
       if (run.link) opts.link = run.link;
-      if (i === 0) doc.text(run.text, x, y, opts);
-      else doc.text(run.text, opts);
+      this.flow(run.text, font, size, opts, i === 0 ? { x, y } : undefined, !last);
     });
     doc.x = MARGIN.left;
     doc.y += block.kind === 'item' ? 2 : 6;
+  }
+
+  /**
+   * Text through pdfkit's own wrapper (letter spacing, mixed styles, links), each run of it in the
+   * face that has its characters; `more` keeps the text open for a following call.
+   */
+  private flow(value: string, font: string, size: number, opts: PDFKit.Mixins.TextOptions, at?: { x: number; y: number }, more = false) {
+    const runs = this.ts.split(value, font);
+    runs.forEach((run, i) => {
+      this.doc.font(run.face).fontSize(size);
+      const o = { ...opts, continued: more || i < runs.length - 1 };
+      if (i === 0 && at) this.doc.text(run.text, at.x, at.y, o);
+      else this.doc.text(run.text, o);
+    });
   }
 
   /** Running header on later pages and "Page N of M" on every page, drawn once all pages exist. */

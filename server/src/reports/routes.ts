@@ -13,7 +13,8 @@ import { isId } from '../db/ids.js';
 import { HttpError } from '../records/http.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
 import { DeliveryStore, migrateDelivery } from '../mail/store.js';
-import { feedbackMail, reportLinkMail, reportMail, attachmentName, type ReportAttachment } from '../mail/messages.js';
+import { feedbackMail, reportLinkMail, reportMail, attachmentName, contentDisposition, type ReportAttachment, type ReportLink } from '../mail/messages.js';
+import { UPLOAD_TYPES } from '../storage/policy.js';
 import { makeReportAccess, verifyReportAccess } from './access-token.js';
 import { renderReport, reportTitle } from './render.js';
 import { loadReportSource, storeImageLoader } from './source.js';
@@ -97,12 +98,28 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     const stream = renderReport(input, { variant, layout: layoutFor(input.agent) });
     return reply
       .type('application/pdf')
-      .header('content-disposition', `inline; filename="${file.replace(/"/g, '')}"`)
+      .header('content-disposition', contentDisposition('inline', file))
       .header('cache-control', 'private, no-store')
       .send(stream);
   }
 
   // ------------------------------------------------------------ e-mails
+
+  /**
+   * The inspection's scanned copy, read from our own object store. An address outside the store
+   * is never fetched: the generated report goes instead, and the odd address is logged.
+   */
+  async function scannedCopy(req: FastifyRequest, inspection: { _id: string; scannedCopyURL?: unknown }) {
+    const url = text(inspection.scannedCopyURL);
+    if (!url) return null;
+    const key = store.keyFromUrl(url);
+    const found = key ? await store.get(key) : null;
+    if (!key || !found) {
+      req.log.warn({ inspection: inspection._id, inStore: !!key }, 'scanned copy not found in the object store; the generated report is sent instead');
+      return null;
+    }
+    return { key, body: found.body, type: found.type };
+  }
 
   async function email(req: FastifyRequest, kind: 'emailpdf' | 'emailownerpdf' | 'emailrandom') {
     const user = req.user;
@@ -136,9 +153,17 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
       const layout = layoutFor(input.agent);
       // Many mail servers refuse large messages: past the limit the reports go as links instead.
       const limit = app.settings.mailMaxAttachmentMb * 1024 * 1024;
+      // A scanned paper copy takes the place of the generated full report, as the chooser shows it.
+      const scanned = wanted.includes('full') ? await scannedCopy(req, found.input.inspection) : null;
       const files: ReportAttachment[] = [];
       let size = 0;
       for (const variant of wanted) {
+        if (variant === 'full' && scanned) {
+          if (scanned.body.length > limit - size) break;
+          size += scanned.body.length;
+          files.push({ variant, content: scanned.body, contentType: scanned.type, extension: UPLOAD_TYPES[scanned.type]?.ext ?? '' });
+          continue;
+        }
         const content = await collectUpTo(renderReport(input, { variant, layout }), limit - size);
         if (!content) break;
         size += content.length;
@@ -149,11 +174,16 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
       } else {
         // The recipient reads with the sender's right (the owner or another address has no
         // account of their own), limited to the report sent and to the link's seven days.
+        // A scanned copy is linked by its own address in the store, as the chooser opens it.
         const id = found.input.inspection._id;
-        const links = wanted.map((variant) => ({
-          variant,
-          url: `${app.settings.publicUrl}/v2/inspections/${encodeURIComponent(id)}${REPORT_PATHS[variant]}?access=${encodeURIComponent(makeReportAccess(secret, id, user.id, Date.now(), variant))}`,
-        }));
+        const links: ReportLink[] = wanted.map((variant) =>
+          variant === 'full' && scanned
+            ? { variant, url: store.urlFor(scanned.key), lasting: true }
+            : {
+                variant,
+                url: `${app.settings.publicUrl}/v2/inspections/${encodeURIComponent(id)}${REPORT_PATHS[variant]}?access=${encodeURIComponent(makeReportAccess(secret, id, user.id, Date.now(), variant))}`,
+              },
+        );
         await app.mailer.send(reportLinkMail(input, to, links));
       }
     } catch (err) {

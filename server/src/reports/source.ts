@@ -9,6 +9,7 @@ import { aclWire, areaCheckWire, base, imageWire, signatureWire, tenantHouseWire
 import { ownUserWire } from '../records/users.js';
 import type { ObjectStore } from '../storage/store.js';
 import type { ImageLoader, ReportInput } from './types.js';
+import { auditTrail } from '../workflow/audit.js';
 
 export interface ReportSource {
   input: Omit<ReportInput, 'loadImage'>;
@@ -28,13 +29,14 @@ export async function loadReportSource(db: Db, reader: StoredUser | null, inspec
   const repo = new RecordsRepo(db);
   const users = new UsersRepo(db);
   const rec = access.inspection;
-  const [houseRow, accountRow, checks, images, signatures, acls] = await Promise.all([
+  const [houseRow, accountRow, checks, images, signatures, acls, trail] = await Promise.all([
     rec.house_id ? repo.get('houses', rec.house_id) : undefined,
     rec.account_id ? repo.get('accounts', rec.account_id) : undefined,
     repo.list('area_checks', { inspection_id: rec.id }),
     repo.list('images', { inspection_id: rec.id }),
     repo.list('signatures', { inspection_id: rec.id }),
     repo.list('acls', { inspection_id: rec.id }),
+    auditTrail(db, rec.id),
   ]);
   // The agent whose settings (region, clock) the report follows: the inspection's maker when
   // that is an agent of the account, else the account holder.
@@ -59,6 +61,7 @@ export async function loadReportSource(db: Db, reader: StoredUser | null, inspec
       images: inOrder(images).map(imageWire) as Image[],
       signatures: inOrder(signatures).map(signatureWire) as Signature[],
       acls: inOrder(acls).map(aclWire) as Acl[],
+      audit: trail,
     },
   };
 }

@@ -5,7 +5,7 @@
 // and over, so here a string is encoded once per font and the whole text object is written in one
 // go. What reaches the page is exactly what pdfkit writes for `text(value, x, y, { lineBreak:
 // false })`; whenever the document is in a state this path does not cover, pdfkit draws instead.
-import { afmMetrics } from './font-metrics.js';
+import { afmMetrics, embeddedMetrics } from './font-metrics.js';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -52,12 +52,15 @@ function usable(font: Partial<FontLike> | undefined): font is FontLike {
  */
 function showOperator(font: FontLike, value: string): string | null {
   const metrics = afmMetrics(font);
+  const shared = metrics ? null : embeddedMetrics(font);
   let encoded: string[];
   let positions: Position[];
   if (metrics) {
     const run = metrics.run(value);
     encoded = run.hex;
     positions = run.advances.map((xAdvance, i) => ({ xAdvance, advanceWidth: run.widths[i] }));
+  } else if (shared) {
+    [encoded, positions] = shared.metrics.encode(shared.font, value);
   } else {
     [encoded, positions] = font.encode(value);
   }

@@ -15,6 +15,8 @@ export interface ReportInput {
   images: Image[];
   signatures: Signature[];
   acls?: Acl[];
+  /** The inspection's audit trail, oldest first; shown on the report's last page. */
+  audit?: { at: string; actor: string; action: string; detail: string }[];
   loadImage: ImageLoader;
   /** Moment the document is made; placeholders such as the time till the end of the lease count from it. */
   now?: Date;

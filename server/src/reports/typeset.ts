@@ -5,7 +5,8 @@
 // a text is measured once and drawn once (through TextRuns, which encodes each string once per
 // font and writes the text object in one go). Rich text with mixed styles and links still goes
 // through pdfkit's wrapper.
-import { afmMetrics } from './font-metrics.js';
+import { afmMetrics, embeddedMetrics } from './font-metrics.js';
+import { reportFonts, type FaceRun, type FontLibrary } from './fonts.js';
 import { TextRuns } from './text-runs.js';
 
 type Doc = PDFKit.PDFDocument;
@@ -43,7 +44,8 @@ interface FontState {
  * drawn line twice more on its own (to place it and to advance past it) and a standard font's
  * kerning lookup is the slowest step of drawing text, so a string measured while setting it is
  * not measured again when drawn; standard fonts are measured with the fast metrics of
- * font-metrics.ts. The memory lives and dies with the document.
+ * font-metrics.ts, embedded fonts with layouts shared by every document. The memory lives and
+ * dies with the document.
  */
 function rememberWidths(doc: Doc): void {
   const measure = doc.widthOfString.bind(doc);
@@ -56,10 +58,12 @@ function rememberWidths(doc: Doc): void {
     const key = `${font}\u0000${state._fontSize}\u0000${value}`;
     let w = known.get(key);
     if (w === undefined) {
-      // The same arithmetic as pdfkit's, on the fast metrics of a standard font.
-      const metrics = afmMetrics(state._font);
+      // The same arithmetic as pdfkit's, on the fast metrics of a standard font or the shared layouts of an embedded one.
       const size = state._fontSize;
-      w = metrics && typeof size === 'number' ? ((metrics.units(value) * (size / 1000) + 0 * (value.length - 1)) * 100) / 100 : measure(value, options);
+      const afm = afmMetrics(state._font);
+      const shared = afm ? null : embeddedMetrics(state._font);
+      const units = afm ? afm.units(value) : shared ? shared.metrics.units(shared.font, value) : null;
+      w = units !== null && typeof size === 'number' ? ((units * (size / 1000) + 0 * (value.length - 1)) * 100) / 100 : measure(value, options);
       known.set(key, w);
     }
     return w;
@@ -69,20 +73,68 @@ function rememberWidths(doc: Doc): void {
 export class Typesetter {
   private readonly leadings = new Map<string, number>();
   private readonly runs: TextRuns;
+  /** The library's faces this document knows by name. */
+  private readonly registered = new Set<string>();
+  /** Per style, each text cut into runs by face. */
+  private readonly faceRuns = new Map<string, Map<string, FaceRun[]>>();
 
-  constructor(private readonly doc: Doc) {
+  constructor(
+    private readonly doc: Doc,
+    private readonly fonts: FontLibrary = reportFonts(),
+  ) {
     rememberWidths(doc);
     this.runs = new TextRuns(doc);
+    // The styles' own faces can be selected by name from the start, also by pdfkit's own text calls.
+    for (const face of fonts.primaries()) this.register(face);
+  }
+
+  /** Gives a library face to the document under its name (pdfkit embeds only what is drawn). */
+  private register(face: string) {
+    if (!this.registered.has(face) && this.fonts.isFace(face)) {
+      this.doc.registerFont(face, this.fonts.font(face) as unknown as PDFKit.Mixins.PDFFontSource);
+      this.registered.add(face);
+    }
+  }
+
+  /** Makes `face` the document's font at `size`. */
+  private select(face: string, size: number) {
+    this.register(face);
+    this.doc.font(face).fontSize(size);
   }
 
   private use(style: TextStyle) {
-    this.doc.font(style.font).fontSize(style.size);
+    this.select(this.fonts.primary(style.font), style.size);
   }
 
-  /** Width of a string in a style (remembered by the document, see rememberWidths). */
+  /**
+   * A text cut into runs by the face that has each character (the style's own face, then its
+   * fallbacks; see fonts.ts). Each run's face is ready to be selected on the document.
+   */
+  split(value: string, font: string): FaceRun[] {
+    let known = this.faceRuns.get(font);
+    if (!known) this.faceRuns.set(font, (known = new Map()));
+    let runs = known.get(value);
+    if (!runs) {
+      runs = this.fonts.runs(value, font);
+      for (const run of runs) this.register(run.face);
+      known.set(value, runs);
+    }
+    return runs;
+  }
+
+  /** Width of a string in a style: its runs measured in their faces (remembered by the document, see rememberWidths). */
   width(value: string, style: TextStyle): number {
-    this.use(style);
-    return this.doc.widthOfString(value);
+    const runs = this.split(value, style.font);
+    if (runs.length === 1) {
+      this.select(runs[0].face, style.size);
+      return this.doc.widthOfString(runs[0].text);
+    }
+    let w = 0;
+    for (const run of runs) {
+      this.select(run.face, style.size);
+      w += this.doc.widthOfString(run.text);
+    }
+    return w;
   }
 
   /** Height of one line in a style, with its gap. */
@@ -192,7 +244,10 @@ export class Typesetter {
     return { lines, style, width, leading, height: lines.length * leading };
   }
 
-  /** Draws one line at (x, y) without wrapping, placed by `align` within `width`. */
+  /**
+   * Draws one line at (x, y) without wrapping, placed by `align` within `width`. Runs in other
+   * faces follow one another on the baseline of the style's own face.
+   */
   line(value: string, x: number, y: number, width: number, style: TextStyle, align: Align = 'left') {
     if (!value) return;
     let dx = 0;
@@ -200,8 +255,22 @@ export class Typesetter {
       const free = width - this.width(value, style);
       dx = align === 'center' ? free / 2 : free;
     }
-    this.use(style);
-    this.runs.line(value, x + dx, y, style.color || undefined);
+    const runs = this.split(value, style.font);
+    const color = style.color || undefined;
+    if (runs.length === 1) {
+      this.select(runs[0].face, style.size);
+      this.runs.line(runs[0].text, x + dx, y, color);
+      return;
+    }
+    const main = this.fonts.has(style.font) ? this.fonts.ascender(this.fonts.primary(style.font)) : 0;
+    let cx = x + dx;
+    for (const run of runs) {
+      this.select(run.face, style.size);
+      const shift = main && this.fonts.isFace(run.face) ? ((main - this.fonts.ascender(run.face)) / 1000) * style.size : 0;
+      this.runs.line(run.text, cx, y + shift, color);
+      cx += this.doc.widthOfString(run.text);
+    }
+    this.doc.y = y;
   }
 
   /** Draws a set text from (x, y); returns the y below it. */

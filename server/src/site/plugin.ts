@@ -50,10 +50,14 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
     wildcard: true,
     // Cache lifetimes are set below, per kind of file.
     cacheControl: false,
+    // The build writes .br and .gz beside each text asset; the one the browser accepts is sent.
+    preCompressed: true,
     // The directory may not exist until the client is built.
     allowedPath: () => fs.existsSync(dir),
     setHeaders(res, file) {
       const rel = path.relative(dir, file).split(path.sep).join('/');
+      // Every asset may be sent in another encoding to the next browser: caches must know.
+      if (!res.getHeader('vary')) res.setHeader('vary', 'accept-encoding');
       res.setHeader('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
     },
   });

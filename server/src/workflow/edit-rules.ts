@@ -163,6 +163,10 @@ export function agentInspectionChanges(stored: StoredRecord, body: Record<string
 
 /** What a tenant's save of the inspection may change: their comments while open, the up-front signature once. */
 export function tenantInspectionChanges(stored: StoredRecord, body: Record<string, unknown>): Record<string, unknown> {
+  // A scanned copy replaces the report: a new one from a tenant is refused, not passed over, so
+  // the tenant's screen does not show it as saved. (An unchanged or empty one is a stale copy.)
+  const scan = body.scannedCopyURL;
+  if (typeof scan === 'string' && scan !== '' && scan !== stored.data.scannedCopyURL) throw forbidden('Only the agent uploads a scanned copy of the report.');
   const closedReason = 'The tenants have submitted this inspection; their part can no longer be changed.';
   if (!tenantCommentsOpen(stored)) {
     applyRules(body, stored.data, { open: [], closed: TENANT_FIELDS, reason: closedReason });

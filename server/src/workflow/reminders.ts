@@ -13,37 +13,60 @@ const BATCH = 500;
 
 /** Sends the reminders due at `now`; returns how many this process sent. */
 export async function sendDueReminders(app: FastifyInstance, now = new Date()): Promise<number> {
-  const repo = new RecordsRepo(app.db);
-  const open = await app.db.selectFrom('invitations').select(['acl_id', 'expires']).where('reminded_at', 'is', null).where('expires', '>', now.toISOString()).limit(BATCH).execute();
   let sent = 0;
-  for (const row of open) {
-    const acl = await repo.get('acls', row.acl_id);
-    const inspection = acl?.inspection_id ? await repo.get('inspections', acl.inspection_id) : undefined;
-    if (!acl || !inspection || inspection.data.agentTenantStage !== 1) continue;
-    if (now.getTime() < dueDate(inspection, acl.created).getTime() - DAY) continue;
-    const signed = (await repo.list('signatures', { inspection_id: inspection.id })).some((s) => s.data.acl === acl.id && !!s.data.image);
-    const at = now.toISOString();
-    // The claim: exactly one process gets the row back.
-    const claimed = await app.db
-      .updateTable('invitations')
-      .set({ reminded_at: at })
-      .where('acl_id', '=', acl.id)
+  let after = '';
+  // Every open invitation, a batch at a time, so a long list of future ones never hides a due one.
+  for (;;) {
+    const open = await app.db
+      .selectFrom('invitations')
+      .select('acl_id')
       .where('reminded_at', 'is', null)
-      .returning('acl_id')
-      .executeTakeFirst();
-    if (!claimed || signed) continue;
-    // The first link's token is known only to its mail; the reminder carries one of its own.
-    const token = newToken();
-    await app.db.updateTable('invitations').set({ reminder_token_hash: hashToken(token) }).where('acl_id', '=', acl.id).execute();
-    if (await mailInvitation(app, acl, token, 'reminder')) {
-      sent++;
-      await audit(app.db, inspection.id, { id: null, name: 'Homeproof' }, 'reminder sent', `Reminder sent to ${String(acl.email)}`, nowIso());
-    } else {
-      // Not sent: give the next run the chance.
-      await app.db.updateTable('invitations').set({ reminded_at: null }).where('acl_id', '=', acl.id).execute();
-    }
+      .where('expires', '>', now.toISOString())
+      .where('acl_id', '>', after)
+      .orderBy('acl_id')
+      .limit(BATCH)
+      .execute();
+    for (const row of open) sent += await remindOne(app, row.acl_id, now);
+    if (open.length < BATCH) return sent;
+    after = open[open.length - 1].acl_id;
   }
-  return sent;
+}
+
+/** The claim: exactly one process gets the row back. */
+async function claim(app: FastifyInstance, aclId: string, at: string): Promise<boolean> {
+  const claimed = await app.db
+    .updateTable('invitations')
+    .set({ reminded_at: at })
+    .where('acl_id', '=', aclId)
+    .where('reminded_at', 'is', null)
+    .returning('acl_id')
+    .executeTakeFirst();
+  return !!claimed;
+}
+
+async function remindOne(app: FastifyInstance, aclId: string, now: Date): Promise<number> {
+  const repo = new RecordsRepo(app.db);
+  const at = now.toISOString();
+  const acl = await repo.get('acls', aclId);
+  const inspection = acl?.inspection_id ? await repo.get('inspections', acl.inspection_id) : undefined;
+  // Past the tenants' stage (or gone) no reminder is needed any more: closed without a mail.
+  if (!acl || !inspection || inspection.data.agentTenantStage !== 1) {
+    await claim(app, aclId, at);
+    return 0;
+  }
+  if (now.getTime() < dueDate(inspection, acl.created).getTime() - DAY) return 0;
+  const signed = (await repo.list('signatures', { inspection_id: inspection.id })).some((s) => s.data.acl === acl.id && !!s.data.image);
+  if (!(await claim(app, acl.id, at)) || signed) return 0;
+  // The first link's token is known only to its mail; the reminder carries one of its own.
+  const token = newToken();
+  await app.db.updateTable('invitations').set({ reminder_token_hash: hashToken(token) }).where('acl_id', '=', acl.id).execute();
+  if (await mailInvitation(app, acl, token, 'reminder')) {
+    await audit(app.db, inspection.id, { id: null, name: 'Homeproof' }, 'reminder sent', `Reminder sent to ${String(acl.email)}`, nowIso());
+    return 1;
+  }
+  // Not sent: give the next run the chance.
+  await app.db.updateTable('invitations').set({ reminded_at: null }).where('acl_id', '=', acl.id).execute();
+  return 0;
 }
 
 /** Runs the job every `reminderIntervalSeconds` (0: never) while the app is up. */

@@ -226,14 +226,17 @@ export async function announceStage(app: FastifyInstance, inspectionId: string, 
       return;
     }
     if (!agent) return;
-    const source = await loadReportSource(app.db, agent, inspectionId);
+    const tenants = (await repo.list('acls', { inspection_id: inspectionId })).filter((a) => a.user_id);
+    if (!tenants.length) return;
+    // Read as a tenant reads it (no owner details); every tenant sees the same report.
+    const reader = await new UsersRepo(app.db).byId(tenants[0].user_id!);
+    const source = reader && (await loadReportSource(app.db, reader, inspectionId));
     if (!source) return;
     const input = { ...source.input, loadImage: storeImageLoader(app.objectStore) };
     const pdf = await collect(renderReport(input, { variant: 'full', layout: layoutFor(input.agent) }));
     const tooBig = pdf.length > app.settings.mailMaxAttachmentMb * 1024 * 1024;
     const values = placeholderValues({ inspection: input.inspection, house: input.house, offset: agent.data.timezone_gmt_offset });
     const agency = typeof input.account?.name === 'string' ? input.account.name : nameOf(agent);
-    const tenants = (await repo.list('acls', { inspection_id: inspectionId })).filter((a) => a.user_id);
     for (const acl of tenants) {
       const link = tooBig
         ? `${app.settings.publicUrl}/v2/inspections/${inspectionId}/pdf?access=${encodeURIComponent(makeReportAccess(app.settings.signingSecret, inspectionId, acl.user_id!, Date.now(), 'full'))}`

@@ -45,15 +45,69 @@ export function isStoreRecord(value: unknown): value is BaseRecord {
   return !!value && typeof value === 'object' && metas.has(toRaw(value as object));
 }
 
-/** JSON-safe deep copy of a wire value (records inside are serialised whole). */
+/**
+ * JSON-safe deep copy of a wire value (records inside are serialised whole): the same result as
+ * a JSON round trip, built directly, since replies of thousands of records pass through here.
+ */
 export function cloneWire(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value, (_k, v) => (isStoreRecord(v) ? serialise(v, true) : v)));
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'object':
+      break;
+    case 'number':
+      return Number.isFinite(value) ? value : null;
+    case 'string':
+    case 'boolean':
+      return value;
+    default:
+      return undefined; // undefined, functions and symbols do not travel
+  }
+  const raw = toRaw(value as object) as Record<string, unknown>;
+  if (isStoreRecord(raw)) return serialise(raw as BaseRecord, true);
+  if (typeof (raw as { toJSON?: unknown }).toJSON === 'function') return cloneWire((raw as { toJSON: () => unknown }).toJSON());
+  if (Array.isArray(raw)) {
+    const out = new Array<unknown>(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = cloneWire(raw[i]) ?? null;
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(raw)) {
+    const v = cloneWire(raw[key]);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
 }
 
+const travels = (v: unknown) => v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
+
+/** Whether two wire values would travel as the same JSON (key order aside). */
 export function sameWire(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') {
+    return cloneWire(a) === cloneWire(b); // NaN and null, undefined and a function: alike on the wire
+  }
+  const x = toRaw(a as object) as Record<string, unknown>;
+  const y = toRaw(b as object) as Record<string, unknown>;
+  if (x === y) return true;
+  if (isStoreRecord(x) || isStoreRecord(y) || typeof (x as { toJSON?: unknown }).toJSON === 'function' || typeof (y as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.stringify(cloneWire(x)) === JSON.stringify(cloneWire(y));
+  }
+  if (Array.isArray(x) !== Array.isArray(y)) return false;
+  if (Array.isArray(x)) {
+    const ys = y as unknown as unknown[];
+    if (x.length !== ys.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameWire(x[i] ?? null, ys[i] ?? null)) return false;
+    return true;
+  }
+  // Objects: the same travelling keys (values that do not travel are left out), each the same.
+  let count = 0;
+  for (const key of Object.keys(x)) {
+    if (!travels(x[key])) continue;
+    count += 1;
+    if (!travels(y[key]) || !sameWire(x[key], y[key])) return false;
+  }
+  for (const key of Object.keys(y)) if (travels(y[key])) count -= 1;
+  return count === 0;
 }
 
 /** The record as it travels: every own field, embedded collections whole, `_id` optional. */

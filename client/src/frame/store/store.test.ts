@@ -137,19 +137,31 @@ describe('embedded collections', () => {
     expect(backend.calls).toHaveLength(1);
   });
 
-  it('a parent save sends every embedded child whole', async () => {
+  it('a save sends only the changed own fields, never the embedded children, and keeps them', async () => {
     const { store, backend } = setup();
     const images = Array.from({ length: 40 }, (_, n) => ({ _id: `m${n}`, photo: `${n}.jpg`, roomTemp: 'Kitchen', areaTemp: 'Sink' }));
-    const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Entry', imageObjects: images });
+    const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Entry', notes: { agent: 'a' }, imageObjects: images });
     insp.typeName = 'Exit';
     backend.reply('PUT /inspections/i1', { body: { _id: 'i1', typeName: 'Exit' } });
     await store.save(insp);
-    const sent = backend.calls[0].json() as { _id?: string; imageObjects: Record<string, unknown>[] };
-    expect(sent._id).toBeUndefined();
-    expect(sent.imageObjects).toHaveLength(40);
-    expect(sent.imageObjects[39]).toEqual({ _id: 'm39', photo: '39.jpg', roomTemp: 'Kitchen', areaTemp: 'Sink' });
+    expect(backend.calls[0].json()).toEqual({ typeName: 'Exit' });
     // The reply carried no imageObjects: the children stay.
     expect(insp.imageObjects).toHaveLength(40);
+    // A nested change travels as the whole field; nothing else goes with it.
+    (insp.notes as Record<string, string>).agent = 'b';
+    backend.reply('PUT /inspections/i1', { body: { _id: 'i1' } });
+    await store.save(insp);
+    expect(backend.calls[1].json()).toEqual({ notes: { agent: 'b' } });
+    expect(insp.hasDirtyAttributes).toBe(false);
+  });
+
+  it('a new record is created with its own fields and without its embedded collections', async () => {
+    const { store, backend } = setup();
+    const h = store.createRecord<HouseRecord>('house', { address: '1 New St', inspectionObjects: [] });
+    backend.reply('POST /houses', { status: 201, body: { _id: 'h9', address: '1 New St' } });
+    await store.save(h);
+    expect(backend.calls[0].json()).toEqual({ address: '1 New St' });
+    expect(h._id).toBe('h9');
   });
 
   it('a new child joins its held parent at once and leaves it when deleted', () => {

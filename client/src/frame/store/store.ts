@@ -173,16 +173,17 @@ export class RecordStore implements RecordOwner {
         this.unload(type, record);
         return record;
       }
-      const sent = serialise(record, false);
+      // A new record sends its own fields; a saved one only the fields changed since they were
+      // last saved or received. Embedded collections never travel with their parent: children
+      // are saved through their own collections.
+      const sent = meta.isNew ? this.ownFields(record) : this.changedFields(record);
       const body = meta.isNew
         ? await this.request('POST', this.collection(type), sent)
         : await this.request('PUT', `${this.collection(type)}/${encodeURIComponent(String(record._id))}`, sent);
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
-      const embedded = this.embeddedOf(type);
-      const saved: Wire = {};
-      for (const [k, v] of Object.entries(sent)) if (!(k in embedded)) saved[k] = v;
+      const saved: Wire = meta.isNew ? { ...sent } : { ...toRaw(meta.saved), ...sent };
       if (record._id !== undefined) saved._id = record._id;
       meta.saved = saved;
       if (meta.isNew) {
@@ -266,6 +267,29 @@ export class RecordStore implements RecordOwner {
     return records;
   }
 
+  /** The record's own wire fields, without embedded collections and without `_id`. */
+  private ownFields(record: BaseRecord): Wire {
+    const embedded = this.embeddedOf(metaOf(record).type);
+    const out: Wire = {};
+    for (const [k, v] of Object.entries(serialise(record, false))) if (!(k in embedded)) out[k] = v;
+    return out;
+  }
+
+  /** The own fields whose value differs from the saved state. */
+  private changedFields(record: BaseRecord): Wire {
+    const meta = metaOf(record);
+    const embedded = this.embeddedOf(meta.type);
+    const raw = toRaw(record) as Wire;
+    const saved = toRaw(meta.saved) as Wire;
+    const out: Wire = {};
+    for (const key of Object.keys(raw)) {
+      if (key === '_id' || key in embedded || sameWire(raw[key], saved[key])) continue;
+      const v = cloneWire(raw[key]);
+      if (v !== undefined) out[key] = v;
+    }
+    return out;
+  }
+
   private collection(type: RecordType): string {
     return COLLECTIONS[type];
   }
@@ -310,8 +334,10 @@ export class RecordStore implements RecordOwner {
     const meta = metaOf(record);
     const embedded = this.embeddedOf(type);
     const target = record as Record<string, unknown>;
-    const proto = Object.getPrototypeOf(toRaw(record));
-    const saved = { ...meta.saved };
+    const raw = toRaw(record) as Record<string, unknown>;
+    const proto = Object.getPrototypeOf(raw);
+    const savedBefore = toRaw(meta.saved) as Record<string, unknown>;
+    const saved = { ...savedBefore };
     for (const [key, value] of Object.entries(wire)) {
       if (key === '_id' && !opts.initial) continue;
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
@@ -325,8 +351,9 @@ export class RecordStore implements RecordOwner {
         target[key] = incoming;
         continue;
       }
-      const unsaved = !sameWire(target[key], meta.saved[key]);
-      saved[key] = cloneWire(value);
+      const unsaved = !sameWire(raw[key], savedBefore[key]);
+      // The saved state and the field must not share objects: an edit of one is not the other.
+      saved[key] = incoming !== null && typeof incoming === 'object' ? cloneWire(incoming) : incoming;
       if (!unsaved) target[key] = incoming;
     }
     if (!opts.initial) meta.saved = saved;
@@ -379,12 +406,17 @@ export class RecordStore implements RecordOwner {
     for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
       for (const [field, coll] of Object.entries(Model.embedded)) {
         if (coll.type !== type) continue;
-        for (const parent of this.peekAll(parentType) as Record<string, unknown>[]) {
-          const children = parent[field];
-          if (!Array.isArray(children)) continue;
+        const leave = (parent: Record<string, unknown> | null) => {
+          const children = parent?.[field];
+          if (!Array.isArray(children)) return false;
           const j = children.findIndex((c) => toRaw(c) === raw);
           if (j >= 0) children.splice(j, 1);
-        }
+          return j >= 0;
+        };
+        // The parent the record names is the one that holds it; look further only when it is not.
+        const parentId = (raw as Record<string, unknown>)[coll.inverse];
+        if (typeof parentId === 'string' && leave(this.peek(parentType, parentId))) continue;
+        for (const parent of this.peekAll(parentType) as Record<string, unknown>[]) leave(parent);
       }
     }
     if (forget && typeof record._id === 'string') {
