@@ -175,6 +175,7 @@ describe('signature list', () => {
     expect(!!q('[data-test=signature-completed]')).toBe(confirms);
     if (confirms) {
       expect(q('[data-test=signature-completed]')!.textContent).toContain('Submitted');
+      expect(q('[data-test=signature-completed]')!.textContent).toContain('Your agent has been notified of your submission.');
       click('[data-test=signature-completed-back]');
       await settle();
       expect(q('[data-test=signature-completed]')).toBeNull();

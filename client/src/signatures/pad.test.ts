@@ -12,6 +12,7 @@ function recordingContext() {
     lineTo: (x: number, y: number) => { lines.push([...from, x, y]); },
     stroke: vi.fn(),
     clearRect: vi.fn(),
+    setTransform: vi.fn(),
   };
   return { ctx, lines };
 }
@@ -77,9 +78,17 @@ describe('pad size', () => {
     expect(padSize(box)).toEqual({ width, height: 180 });
   });
 
-  it('set-up sizes the canvas and styles the pen', () => {
+  it.each([
+    // device pixel ratio → drawing pixels
+    [1, 600, 180],
+    [2, 1200, 360],
+    [5, 1800, 540],
+  ])('set-up at pixel ratio %s sizes the pad 600 × 180 on screen, %s × %s drawing pixels, and styles the pen', (ratio, w, h) => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(ratio);
     pad.setUp(630);
-    expect([canvas.width, canvas.height]).toEqual([600, 180]);
+    expect([canvas.style.width, canvas.style.height]).toEqual(['600px', '180px']);
+    expect([canvas.width, canvas.height]).toEqual([w, h]);
+    expect(rec.ctx.setTransform).toHaveBeenLastCalledWith(Math.min(ratio, 3), 0, 0, Math.min(ratio, 3), 0, 0);
     expect([rec.ctx.strokeStyle, rec.ctx.lineWidth, rec.ctx.lineCap]).toEqual(['#222222', 2, 'butt']);
   });
 });

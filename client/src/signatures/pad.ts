@@ -15,6 +15,12 @@ export function padSize(contentWidth: number): { width: number; height: number }
   return { width: Math.max(0, Math.floor(contentWidth - PAD_INSET)), height: PAD_HEIGHT };
 }
 
+/** Device pixels per layout pixel, between 1 and 3. */
+function pixelRatio(): number {
+  const r = typeof window !== 'undefined' ? Number(window.devicePixelRatio) : 1;
+  return Number.isFinite(r) && r > 1 ? Math.min(r, 3) : 1;
+}
+
 /** Where the frame callbacks come from (the browser's display frames, or a test's hand). */
 export interface FrameClock {
   request(cb: () => void): number;
@@ -53,6 +59,8 @@ export class PadEngine {
   private frame: number | null = null;
   private detach: (() => void) | null = null;
   private readonly clock: FrameClock;
+  private ratio = 1;
+  private size = { width: 0, height: 0 };
 
   constructor(readonly canvas: HTMLCanvasElement, private readonly opts: PadOptions = {}) {
     this.clock = opts.clock ?? displayFrames;
@@ -65,8 +73,12 @@ export class PadEngine {
   setUp(contentWidth: number): void {
     this.stop();
     const { width, height } = padSize(contentWidth);
-    this.canvas.width = width;
-    this.canvas.height = height;
+    // On dense screens the drawing keeps as many pixels as the screen shows, so strokes stay
+    // sharp; sizes and points stay in layout pixels.
+    this.ratio = pixelRatio();
+    this.size = { width, height };
+    this.canvas.width = Math.round(width * this.ratio);
+    this.canvas.height = Math.round(height * this.ratio);
     this.canvas.style.width = `${width}px`;
     this.canvas.style.height = `${height}px`;
     this.applyStyle();
@@ -89,7 +101,7 @@ export class PadEngine {
   /** Erases the drawing; the next stroke is needed before submitting. */
   clear(): void {
     const ctx = this.canvas.getContext('2d');
-    if (ctx) ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (ctx) ctx.clearRect(0, 0, this.size.width, this.size.height);
     // Resizing a canvas resets its pen; set it again so later strokes look the same.
     this.applyStyle();
     this.setCanSubmit(false);
@@ -103,6 +115,7 @@ export class PadEngine {
   private applyStyle(): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
+    ctx.setTransform?.(this.ratio, 0, 0, this.ratio, 0, 0);
     ctx.strokeStyle = STROKE_COLOUR;
     ctx.lineWidth = STROKE_WIDTH;
     ctx.lineCap = 'butt';

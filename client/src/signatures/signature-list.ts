@@ -36,3 +36,10 @@ export function listTexts(initSign: boolean, address: string): ListTexts {
     warning: `Signing will ${initSign ? 'lock' : 'finalize'} your report and you will no longer be able to edit or take any further photographs.`,
   };
 }
+
+/** The line under "Submitted": tenants hear their agent was told; an agent hears what follows. */
+export function completedText(sig: Record<string, unknown> | null): string {
+  if (sig?.kind === 'final') return 'The final report is on its way to your tenants.';
+  if (sig?.kind === 'handover' || sig?.isAgent === true) return 'Your signature has been added to the report.';
+  return 'Your agent has been notified of your submission.';
+}
