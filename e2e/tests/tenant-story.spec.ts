@@ -136,6 +136,23 @@ test('an entry report from invitation to final report, with two tenants', async 
   await a.getByRole('dialog', { name: 'Select Area' }).locator('.area-row').first().click();
   await (await agentChooser).setFiles(AGENT_PHOTO);
   await expect(a.locator('[data-test=thumb]')).toHaveCount(1);
+  // On a phone the bottom bar offers the same invitation.
+  const agentPhone = await signedInPage(browser, { ...PHONE, baseURL }, signup.token, signup.id);
+  await agentPhone.page.goto(`/#/inspection/${insp._id}/checks`);
+  await agentPhone.page.getByRole('button', { name: 'Add Tenants' }).click();
+  const phoneTenantDialog = agentPhone.page.getByRole('dialog', { name: 'Add Tenants for Electronic Entry Condition Report' });
+  await phoneTenantDialog.getByPlaceholder('Name').fill('Tess Tenant');
+  await phoneTenantDialog.getByPlaceholder('Email Address').fill('tess@example.com');
+  await phoneTenantDialog.getByPlaceholder('Email Address').press('Enter');
+  await expect(phoneTenantDialog.locator('.ate__tenant')).toHaveCount(1);
+  await shot(agentPhone.page, 'story-phone-tenant-dialog');
+  await phoneTenantDialog.getByRole('button', { name: 'Complete' }).click();
+  await expect(agentPhone.page.getByRole('dialog', { name: 'Lease Info' })).toBeVisible();
+  await shot(agentPhone.page, 'story-phone-lease-dialog');
+  // Closing without saving invites nobody.
+  await agentPhone.page.getByRole('dialog', { name: 'Lease Info' }).getByRole('button', { name: 'Close' }).click();
+  await agentPhone.context.close();
+
   await a.goto(`/#/inspection/${insp._id}/checks`);
   await a.getByRole('button', { name: 'More' }).click();
   await a.getByRole('menuitem', { name: 'Add Tenants To Entry' }).click();
@@ -265,6 +282,21 @@ test('an entry report from invitation to final report, with two tenants', async 
   await a.goto(`/#/inspection/${insp._id}`);
   await a.reload();
   await expect(a.locator('.ws__stage')).toHaveText('Tenant Submitted');
+
+  // The phone's review block draws the same review as cards.
+  const reviewPhone = await signedInPage(browser, { ...PHONE, baseURL }, signup.token, signup.id);
+  const rp = reviewPhone.page;
+  await rp.goto(`/#/inspection/${insp._id}/checks`);
+  await expect(rp.locator('button[data-test=flagged-photo]')).toHaveCount(1);
+  await expect(rp.locator('button[data-test=tenant-photo]')).toHaveCount(1);
+  await expect(rp.locator('button[data-test=flagged-room]')).toHaveCount(1);
+  await rp.locator('[aria-label=Review]').scrollIntoViewIfNeeded();
+  await shot(rp, 'story-phone-review');
+  await rp.locator('button[data-test=flagged-room]').click();
+  await expect(rp.getByRole('dialog', { name: 'Kitchen' }).getByText('The oven door glass is cracked.')).toBeVisible();
+  await shot(rp, 'story-phone-review-room');
+  await reviewPhone.context.close();
+
   const flaggedTab = a.getByRole('link', { name: /Flagged Issues/ });
   await expect(flaggedTab.locator('.ws__badge')).toHaveText('2');
   await flaggedTab.click();
