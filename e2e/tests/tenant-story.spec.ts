@@ -368,7 +368,10 @@ test('an entry report from invitation to final report, with two tenants', async 
     'There is a chip in the benchtop',
     'Tess Tenant', 'Theo Tenant', 'Alex Agent',
   ]) expect(text, expected).toContain(expected);
-  expect(text).toMatch(/audit/i);
+  // The audit trail closes the report: invitations, proofs of address, signatures, stage moves.
+  const trail = text.slice(text.indexOf('Audit Trail'));
+  expect(text).toContain('Audit Trail');
+  for (const action of ['Invited', 'Address proved', 'Signed', 'Stage', 'Reply']) expect(trail, action).toContain(action);
   const images = execFileSync('pdfimages', ['-list', pdfFile]).toString().trim().split('\n').slice(2);
   // Two photos and at least the three signatures.
   expect(images.length).toBeGreaterThanOrEqual(5);
