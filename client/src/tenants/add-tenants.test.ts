@@ -16,6 +16,10 @@ const { dialogs } = await import('../frame/dialogs/dialogs');
 const { createInspectionContext } = await import('../inspection/context');
 const AddTenantsEntry = (await import('./AddTenantsEntry.vue')).default;
 const { choiceValue, localDay } = await import('./add-tenants');
+const { setRequestFetch } = await import('../frame/api/request');
+const { publishHostname } = await import('../frame/globals');
+setRequestFetch(backend.fetch);
+publishHostname('https://api.test/v2');
 import type { InspectionRecord, UserRecord } from '../records';
 
 const agent = store.push<UserRecord>('user', { _id: 'agent', isSubscribed: 1 });
@@ -182,6 +186,20 @@ describe('lease dialog and saving', () => {
     await flush();
     expect(posts().map((c) => (c.json() as { email: string }).email)).toEqual(['ann@example.com', 'bob@', 'bob@']);
     expect(dialogs.names).toEqual([`${id}sent`]);
+  });
+
+  it.each([
+    ['made', { status: 201, body: { _id: 's1' } } as const, ['lease', 'sigs'], ''],
+    ['refused', { status: 403, body: { error: 'Only the agent of this inspection can sign it over.' } } as const, ['lease'],
+      'The signature could not be prepared: Only the agent of this inspection can sign it over.'],
+  ])('"Add Signature": the hand-over signature is %s first, then the signature list opens', async (_label, reply, open, message) => {
+    const { id } = await toLease([['Ann', 'ann@example.com']]);
+    backend.reply(`POST /inspections/${id}/handover-signature`, reply);
+    await click('Add Signature');
+    await flush();
+    expect(backend.calls.filter((c) => c.path === `/inspections/${id}/handover-signature`)).toHaveLength(1);
+    expect(dialogs.names).toEqual(open.map((suffix) => `${id}${suffix}`));
+    expect(q('[role="alert"]')?.textContent?.trim() ?? '').toBe(message);
   });
 
   it('a failed save of the lease details invites nobody and says why', async () => {
