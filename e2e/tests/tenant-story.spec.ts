@@ -198,6 +198,15 @@ test('an entry report from invitation to final report, with two tenants', async 
     const link = mail.text.match(/https?:\/\/[^\s"'<>]+#\/invitation\/[A-Za-z0-9_%-]+/)?.[0];
     expect(link, 'invitation link').toBeTruthy();
 
+    if (i === 1) {
+      // The same landing page on a wider window (looked at only).
+      const wide = await browser.newContext({ ...DESKTOP, baseURL });
+      const wp = await wide.newPage();
+      await wp.goto(link!.replace(/^https?:\/\/[^/]+/, baseURL!));
+      await expect(wp.getByText('27 Harbour View Rd')).toBeVisible();
+      await shot(wp, 'story-desktop-invitation');
+      await wide.close();
+    }
     const context = await browser.newContext({ ...PHONE, baseURL });
     const p = await context.newPage();
     await p.goto(link!.replace(/^https?:\/\/[^/]+/, baseURL!));
@@ -274,6 +283,23 @@ test('an entry report from invitation to final report, with two tenants', async 
     if (i === 0) await shot(p, 'story-phone-signature');
     await sign(p, sigs, '[data-test=signature-submit]');
     await expect(sigs).toBeHidden({ timeout: 15_000 });
+    if (i === 0) {
+      // The tenant's list and home screen on a wider window, with the same session.
+      const [token, user] = await p.evaluate(() => [localStorage.getItem('access_token'), localStorage.getItem('auth_user')]);
+      const wide = await browser.newContext({ ...DESKTOP, baseURL });
+      const wp = await wide.newPage();
+      await wp.goto('/#/users/login');
+      await wp.evaluate(([t, u]) => { localStorage.setItem('access_token', t!); localStorage.setItem('auth_user', u!); }, [token, user]);
+      await wp.goto('/#/properties');
+      await wp.reload();
+      await expect(wp.getByRole('link', { name: 'Entry Condition Reports' })).toBeVisible();
+      await shot(wp, 'story-desktop-tenant-home');
+      await wp.getByRole('link', { name: 'Entry Condition Reports' }).click();
+      await expect(wp.locator('.ipso', { hasText: '27 Harbour View Rd' })).toBeVisible();
+      await wp.locator('.ipso__head').first().click();
+      await shot(wp, 'story-desktop-entry-list');
+      await wide.close();
+    }
     await context.close();
   }
 
