@@ -260,6 +260,11 @@ test('an entry report from invitation to final report, with two tenants', async 
         return imgs.some((m) => m.tenantFlagged === true);
       }, { timeout: 15_000 }).toBe(true);
 
+      // A general comment on the report.
+      await p.goto(`/#/inspection/${insp._id}/images`);
+      await p.locator('.ws__comments').getByLabel('Tenant Comments').fill('The back gate does not latch.');
+      await expect.poll(async () => (await api<{ notes?: { tenantsComments?: string } }>(request, signup.token, 'get', `/v2/inspections/${insp._id}`)).notes?.tenantsComments, { timeout: 15_000 }).toBe('The back gate does not latch.');
+
       // A photo of their own.
       await p.goto(`/#/inspection/${insp._id}/images`);
       await p.getByRole('button', { name: 'Take a photo' }).click();
@@ -351,6 +356,15 @@ test('an entry report from invitation to final report, with two tenants', async 
   await expect(photoPanel.getByText('Noted on the report; it was there before.')).toBeVisible();
   await photoPanel.getByRole('button', { name: 'Close' }).click();
   await expect(flaggedTab.locator('.ws__badge')).toHaveCount(0);
+
+  // The tenants' general comment, answered.
+  const comments = a.locator('[data-test=comment-reply]');
+  await expect(comments.getByLabel('Tenant Said')).toHaveValue('The back gate does not latch.');
+  const asked3 = answerBox(a, 'A locksmith is booked for Monday.');
+  await comments.getByRole('button', { name: 'Comment' }).click();
+  expect(await asked3).toBe('Please describe why you have flagged this comment.');
+  await expect(comments.getByText('A locksmith is booked for Monday.')).toBeVisible();
+  await shot(a, 'story-desktop-flagged-done');
   await expect(a.locator('[data-test=flagged-room] .rv-status')).toHaveText('Commented');
 
   // The tenant's own photo.
@@ -392,6 +406,7 @@ test('an entry report from invitation to final report, with two tenants', async 
     'The oven door glass is cracked.',
     'We will replace the oven glass before you move in.',
     'There is a chip in the benchtop',
+    'The back gate does not latch.', 'A locksmith is booked for Monday.',
     'Tess Tenant', 'Theo Tenant', 'Alex Agent',
   ]) expect(text, expected).toContain(expected);
   // The audit trail closes the report: invitations, proofs of address, signatures, stage moves.
