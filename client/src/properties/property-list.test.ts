@@ -134,6 +134,7 @@ describe('the screen', () => {
       { path: '/properties', name: 'properties', component: PropertyList },
       { path: '/properties/:id', name: 'property', component: { template: '<p>property</p>' } },
       { path: '/latest', name: 'latest', component: {} }, { path: '/account', name: 'account', component: {} },
+      { path: '/entryconditions', name: 'entryconditions', component: {} },
       { path: '/about', name: 'about', component: {} }, { path: '/press', name: 'press', component: {} },
     ] });
     router.push('/properties');

@@ -27,6 +27,8 @@ describe('first-screen rule', () => {
     ['no session, phone, cookie "true", faq', 'faq', { isMobile: true, loginMark: 'true' }, 'users.login'],
     ['no session, phone, cookie other, faq', 'faq', { isMobile: true, loginMark: 'yes' }, null],
     ['no session, desktop, cookie "true", faq', 'faq', { loginMark: 'true' }, null],
+    ['no session, desktop, invitation shows', 'invitation', {}, null],
+    ['no session, shell, cookie "true", invitation shows', 'invitation', { insideShell: true, isMobile: true, loginMark: 'true' }, null],
   ])('%s', (_label, leaf, facts, expected) => {
     expect(firstScreen(leaf, { ...base, ...facts })).toBe(expected);
   });

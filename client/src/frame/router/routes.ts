@@ -15,8 +15,6 @@ declare module 'vue-router' {
 }
 
 const Placeholder = () => import('../components/PlaceholderScreen.vue');
-// Photo sections of the inspection screen hold this place until their screens are placed.
-const PendingSection = () => import('../../inspection/PendingSection.vue');
 const site = () => import('../../site/pages');
 const userPage = (title: string) => ({ component: Placeholder, props: { bar: 'user', title } });
 
@@ -38,7 +36,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { leaf: 'account', load: () => import('../../accounts/account-route').then((m) => m.loadProfile()) },
     component: () => import('../../accounts/account-route').then((m) => m.AccountSettings),
   },
-  { path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions' }, ...userPage('Entry Conditions') },
+  {
+    path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions', load: () => store.findAll('acl') },
+    component: () => import('../../tenants/EntryConditions.vue'),
+  },
+  // Where an invitation e-mail's link lands; open without a session (it signs the tenant up or in).
+  { path: '/invitation/:token', name: 'invitation', meta: { leaf: 'invitation' }, component: () => import('../../tenants/InvitationPage.vue') },
   {
     path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
     component: () => import('../../properties/PropertyList.vue'),
@@ -55,8 +58,8 @@ export const routes: RouteRecordRaw[] = [
       { path: '', name: 'inspection.index', meta: { leaf: 'inspection.index', ownLoading: true }, component: () => import('../../inspection/InspectionOverview.vue') },
       { path: 'checks', name: 'inspection.checks', meta: { leaf: 'inspection.checks', ownLoading: true }, component: () => import('../../inspection/InspectionChecks.vue') },
       { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: () => import('../../inspection/photos/ImagesSection.vue') },
-      { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: PendingSection },
-      { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: PendingSection },
+      { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: () => import('../../tenants/TenantImagesSection.vue') },
+      { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: () => import('../../tenants/FlaggedIssuesSection.vue') },
       { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: () => import('../../inspection/photos/ImageDetail.vue') },
     ],
   },

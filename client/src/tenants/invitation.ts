@@ -1,0 +1,97 @@
+// The landing page of an invitation e-mail: who invited the tenant, to which property and by
+// when; a tenant without a session signs up or signs in on the page itself, then the invitation
+// is accepted (the back-end checks it was sent to the signed-in user's address) and the
+// inspection opens.
+import { reactive } from 'vue';
+import { apiGet, apiPost } from '../frame/api/request';
+import { sendAuthRequest } from '../accounts/auth-requests';
+import { reasonOf } from './reasons';
+
+export interface InvitationInfo {
+  email: string;
+  name: string;
+  address: string;
+  inspection: string;
+  dueDate: string;
+  registered: boolean;
+}
+
+export interface LandingDeps {
+  isAuthed: () => boolean;
+  authenticate: (token: string, userId: string) => void;
+  open: (inspectionId: string) => void;
+}
+
+export function createLanding(token: string, deps: LandingDeps) {
+  const s = reactive({
+    info: null as InvitationInfo | null,
+    loading: true,
+    /** The invitation could not be read (unknown or expired link). */
+    missing: '',
+    mode: 'signup' as 'signup' | 'signin',
+    name: '',
+    email: '',
+    password: '',
+    busy: false,
+    error: '',
+  });
+
+  async function load(): Promise<void> {
+    s.loading = true;
+    s.missing = '';
+    try {
+      const info = (await apiGet(['invitations', encodeURIComponent(token)])) as InvitationInfo;
+      s.info = info;
+      s.name = info.name ?? '';
+      s.email = info.email ?? '';
+      s.mode = info.registered ? 'signin' : 'signup';
+    } catch (error) {
+      s.missing = reasonOf(error);
+    } finally {
+      s.loading = false;
+    }
+    if (s.info && deps.isAuthed()) await accept();
+  }
+
+  async function accept(): Promise<void> {
+    s.busy = true;
+    s.error = '';
+    try {
+      const reply = (await apiPost(['invitations', encodeURIComponent(token), 'accept'], {}, { auth: true })) as { inspection?: unknown };
+      const id = typeof reply?.inspection === 'string' ? reply.inspection : s.info?.inspection;
+      if (id) deps.open(id);
+      else s.error = 'The invitation was accepted but names no inspection.';
+    } catch (error) {
+      s.error = reasonOf(error);
+    } finally {
+      s.busy = false;
+    }
+  }
+
+  /** Signs up (tenant account) or signs in with the form's values, then accepts. */
+  async function submit(): Promise<void> {
+    if (s.busy) return;
+    if (!s.email.trim() || !s.password) {
+      s.error = 'Enter your e-mail address and a password.';
+      return;
+    }
+    if (s.mode === 'signup' && !s.name.trim()) {
+      s.error = 'Enter your name.';
+      return;
+    }
+    s.busy = true;
+    s.error = '';
+    const outcome = s.mode === 'signup'
+      ? await sendAuthRequest(['users'], { name: s.name.trim(), email: s.email.trim(), password: s.password, confirmpassword: s.password })
+      : await sendAuthRequest(['users', 'signin'], { email: s.email.trim(), password: s.password, isWeb: true });
+    s.busy = false;
+    if (!outcome.ok) {
+      s.error = outcome.message || 'That did not work, please try again.';
+      return;
+    }
+    deps.authenticate(outcome.token, outcome.id);
+    await accept();
+  }
+
+  return { state: s, load, accept, submit };
+}
