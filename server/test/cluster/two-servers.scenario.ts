@@ -1,6 +1,9 @@
 // Two server processes behind nginx, on one PostgreSQL database and one S3-compatible store,
 // behave as one service: what is done through one is seen through the other.
 // Everything listens on 127.0.0.1 and every process started here is ended in afterAll.
+// s3rver takes the browser's form POST (fields, then the file; 201 with the XML PostResponse) but
+// does not check the signed policy: signature, expiry, size range and conditions are checked
+// against the local store, which reads the same permissions (storage.test.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
