@@ -103,6 +103,8 @@ interface Measured {
   totalBytes: number;
   imageBytes: number;
   images: number;
+  /** Different image addresses among them (fewer: some were fetched more than once). */
+  distinctImages: number;
   longTasks: number[];
   firstScreenMs: number;
   markup?: string;
@@ -119,13 +121,16 @@ async function measure(screen: (typeof SCREENS)[number], url: string, setup: str
     await page.addInitScript({ content: setup + OBSERVE });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const types = new Map<string, string>();
-    const m: Measured = { totalBytes: 0, imageBytes: 0, images: 0, longTasks: [], firstScreenMs: 0 };
+    const imageUrls = new Set<string>();
+    const m: Measured = { totalBytes: 0, imageBytes: 0, images: 0, distinctImages: 0, longTasks: [], firstScreenMs: 0 };
     let lastActivity = Date.now();
     cdp.on('Network.requestWillBeSent', () => { lastActivity = Date.now(); });
-    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+    cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.type);
+      if (e.type === 'Image') imageUrls.add(e.response.url);
+    });
     cdp.on('Network.loadingFinished', (e) => {
       lastActivity = Date.now();
       m.totalBytes += e.encodedDataLength;
@@ -136,6 +141,7 @@ async function measure(screen: (typeof SCREENS)[number], url: string, setup: str
     });
     const t0 = Date.now();
     await page.goto(url, { waitUntil: 'domcontentloaded' });
+    // A fresh context is a first visit: an empty cache, used as a browser uses it.
     // First screen: the gallery is there and every thumbnail inside the viewport has arrived.
     await page.waitForFunction(() => {
       if (!document.querySelector('[data-test="gallery-room"]')) return false;
@@ -146,11 +152,14 @@ async function measure(screen: (typeof SCREENS)[number], url: string, setup: str
     // Settled: a second without a request (bounded), so lazy loads near the fold are counted.
     const until = Date.now() + 60_000;
     while (Date.now() - lastActivity < 1000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    m.distinctImages = imageUrls.size;
     m.longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     if (keepMarkup) {
       m.markup = await page.evaluate(() => {
         const doc = document.documentElement.cloneNode(true) as HTMLElement;
         for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+        // From another origin a crossorigin stylesheet would need CORS headers the app does not send.
+        for (const el of doc.querySelectorAll('[crossorigin]')) el.removeAttribute('crossorigin');
         return `<!doctype html>${doc.outerHTML}`;
       });
     }
@@ -189,8 +198,8 @@ localStorage.setItem('auth_user', ${JSON.stringify(JSON.stringify(seeded.userId)
     const met = over.length === 0 && imageRatio <= IMAGE_BYTES_GOAL;
     allMet &&= met;
     console.log(`\n${screen.name}`);
-    console.log(`  app:  ${kb(app.totalBytes).padStart(8)} loaded (${kb(app.imageBytes)} in ${app.images} images), first screen ${app.firstScreenMs} ms, long tasks > ${LONG_TASK_MS} ms: ${over.length} (longest ${slowest(app.longTasks).toFixed(0)} ms)`);
-    console.log(`  bare: ${kb(baseline.totalBytes).padStart(8)} loaded (${kb(baseline.imageBytes)} in ${baseline.images} images), first screen ${baseline.firstScreenMs} ms, long tasks > ${LONG_TASK_MS} ms: ${baseline.longTasks.filter((d) => d > LONG_TASK_MS).length} (longest ${slowest(baseline.longTasks).toFixed(0)} ms)`);
+    console.log(`  app:  ${kb(app.totalBytes).padStart(8)} loaded (${kb(app.imageBytes)} in ${app.images} images, ${app.distinctImages} different), first screen ${app.firstScreenMs} ms, long tasks > ${LONG_TASK_MS} ms: ${over.length} (longest ${slowest(app.longTasks).toFixed(0)} ms)`);
+    console.log(`  bare: ${kb(baseline.totalBytes).padStart(8)} loaded (${kb(baseline.imageBytes)} in ${baseline.images} images, ${baseline.distinctImages} different), first screen ${baseline.firstScreenMs} ms, long tasks > ${LONG_TASK_MS} ms: ${baseline.longTasks.filter((d) => d > LONG_TASK_MS).length} (longest ${slowest(baseline.longTasks).toFixed(0)} ms)`);
     console.log(`  ratio app / bare: bytes ${(app.totalBytes / Math.max(1, baseline.totalBytes)).toFixed(2)}, image bytes ${imageRatio.toFixed(2)} (goal ≤ ${IMAGE_BYTES_GOAL}), first screen ${(app.firstScreenMs / Math.max(1, baseline.firstScreenMs)).toFixed(2)}`);
     console.log(`  goal: no long task over ${LONG_TASK_MS} ms, image bytes ≤ ${IMAGE_BYTES_GOAL}× bare: ${met ? 'OK' : 'NOT MET'}`);
   }
