@@ -183,6 +183,14 @@ describe('two servers behind one balancer', () => {
     const small = await fetch(photoSmall);
     expect(small.status).toBe(200);
     expect(await sharp(Buffer.from(await small.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
+
+    // A report link made by one server opens on the other, with the photo read from the store.
+    const access = (await call(one, 'GET', `/v2/inspections/${inspectionId}`, token)).json.reportAccess as string;
+    const pdf = await fetch(`${two}/v2/inspections/${inspectionId}/pdf?access=${encodeURIComponent(access)}`);
+    const pdfBody = Buffer.from(await pdf.arrayBuffer());
+    expect(pdf.status, pdfBody.toString('utf8', 0, 300)).toBe(200);
+    expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
+    expect(pdfBody.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
   it('store files through the S3 driver: put, get, replace and delete', async () => {
