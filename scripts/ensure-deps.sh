@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what ./start and ./test need when it is missing: npm packages (from the lock file)
-# and, for the tests, Debian's chromium and the PDF tools.
+# and, for the tests, Debian's chromium, the PDF tools and nginx (the two-server scenario runs
+# its own throwaway instance; ./start never needs it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +24,7 @@ ensure_debian_packages() {
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
   command -v qpdf >/dev/null 2>&1 || missing+=(qpdf)
+  command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
   [ ${#missing[@]} -eq 0 ] && return 0
   echo "Installing Debian packages: ${missing[*]}…"
   local sudo=""

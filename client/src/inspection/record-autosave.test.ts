@@ -102,8 +102,28 @@ describe('area checks from a query', () => {
     const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', areaCheckObjects: [] });
     const a = areaCheck();
     const other = areaCheck({ inspection: 'i2' });
-    adoptAreaChecks(insp, [a, other]);
+    adoptAreaChecks(insp, [a, other, a]);
     adoptAreaChecks(insp, [a]);
     expect(insp.areaCheckObjects!.map((x) => x._id)).toEqual([a._id]);
+  });
+
+  it('look at each check a bounded number of times, however many the inspection holds', () => {
+    let reads = 0;
+    const counted = (id: string) => {
+      const c = { inspection: 'big', isDeleted: false } as Record<string, unknown>;
+      Object.defineProperty(c, '_id', { get: () => { reads += 1; return id; } });
+      return c as unknown as AreaCheckRecord;
+    };
+    const held = Array.from({ length: 2000 }, (_, k) => counted(`held${k}`));
+    const insp = { _id: 'big', areaCheckObjects: [...held] } as unknown as InspectionRecord;
+    const incoming = [...held.slice(0, 1000), ...Array.from({ length: 2000 }, (_, k) => counted(`new${k}`))];
+    adoptAreaChecks(insp, incoming);
+    expect(insp.areaCheckObjects!.length).toBe(4000);
+    expect(new Set(insp.areaCheckObjects!.map((x) => x._id)).size).toBe(4000);
+    reads = 0;
+    adoptAreaChecks(insp, incoming);
+    expect(insp.areaCheckObjects!.length).toBe(4000);
+    // Once per held check and a few times per incoming one; a search per check reads millions.
+    expect(reads).toBeLessThan(4 * (4000 + incoming.length));
   });
 });

@@ -63,8 +63,12 @@ export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date =
 export function adoptAreaChecks(insp: InspectionRecord, checks: AreaCheckRecord[]): void {
   if (!Array.isArray(insp.areaCheckObjects)) insp.areaCheckObjects = [];
   const list = insp.areaCheckObjects;
+  // One pass over each list: an inspection of 50 rooms holds hundreds of checks.
+  const listed = new Set<string | undefined>();
+  for (const x of list) listed.add(x._id);
   for (const c of checks) {
-    if (c.inspection !== insp._id || c.isDeleted) continue;
-    if (!list.some((x) => x._id === c._id)) list.push(c);
+    if (c.inspection !== insp._id || c.isDeleted || listed.has(c._id)) continue;
+    listed.add(c._id);
+    list.push(c);
   }
 }

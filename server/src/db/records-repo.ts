@@ -260,4 +260,29 @@ export class RecordsRepo {
     }
     await q.execute();
   }
+
+  /**
+   * Rows of one inspection whose `data` sets `field` to the text `value`, newest change first.
+   * Only those rows leave the database: the stored text is searched for `"field":"value"` as
+   * JSON.stringify writes it (a value's own quotes are always escaped, so only a key can match).
+   * The match is on the text, so callers still compare the parsed field.
+   */
+  async listInInspectionWhere(
+    table: RecordTable,
+    inspectionId: string,
+    field: string,
+    value: string,
+    dialect: 'sqlite' | 'postgres',
+  ): Promise<StoredRecord[]> {
+    const needle = `${JSON.stringify(field)}:${JSON.stringify(value)}`;
+    const rows = await this.db
+      .selectFrom(table as any)
+      .selectAll()
+      .where('inspection_id', '=', inspectionId)
+      .where(dialect === 'postgres' ? sql<boolean>`strpos(data, ${needle}) > 0` : sql<boolean>`instr(data, ${needle}) > 0`)
+      .orderBy('last_updated', 'desc')
+      .orderBy('created', 'desc')
+      .execute();
+    return rows.map(parse);
+  }
 }

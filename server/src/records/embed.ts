@@ -53,16 +53,34 @@ export function reportAccessFor(secret: string, inspectionId: string, userId: st
   return JSON.parse(reportAccessTable(secret, userId, now)(inspectionId)) as string;
 }
 
-/** Inspections as sent: with acls, and with images and area checks when `full`. */
-export async function inspectionsWire(ctx: EmbedContext, inspections: StoredRecord[], scope: Scope, full: boolean): Promise<Wire[]> {
+/** At most this many inspection ids go into one query, so a statement never grows with the list. */
+export const INSPECTION_CHUNK = 500;
+
+/**
+ * Rows of the listed inspections only (never the rest of the account), read chunk by chunk. A
+ * chunk holds all rows of its inspections, so each inspection's rows keep the order of one read.
+ */
+async function ofInspections<T>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>): Promise<T[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length <= INSPECTION_CHUNK) return read(unique);
+  const out: T[] = [];
+  for (let n = 0; n < unique.length; n += INSPECTION_CHUNK) {
+    for (const row of await read(unique.slice(n, n + INSPECTION_CHUNK))) out.push(row);
+  }
+  return out;
+}
+
+/**
+ * Inspections as sent: with acls, and with images and area checks when `full`. Children are
+ * read for the given inspections whatever the scope, so a short list of a big account stays short.
+ */
+export async function inspectionsWire(ctx: EmbedContext, inspections: StoredRecord[], _scope: Scope, full: boolean): Promise<Wire[]> {
   if (!inspections.length) return [];
   const ids = inspections.map((i) => i.id);
-  // An agent's whole account is one indexed query; otherwise the ids themselves.
-  const filter = 'account_id' in scope && inspections.length > 20 ? scope : { inspection_id: ids };
   const [acls, images, checks] = await Promise.all([
-    ctx.repo.list('acls', filter),
-    full ? ctx.repo.list('images', filter) : Promise.resolve([]),
-    full ? ctx.repo.list('area_checks', filter) : Promise.resolve([]),
+    ofInspections(ids, (chunk) => ctx.repo.list('acls', { inspection_id: chunk })),
+    full ? ofInspections(ids, (chunk) => ctx.repo.list('images', { inspection_id: chunk })) : Promise.resolve([]),
+    full ? ofInspections(ids, (chunk) => ctx.repo.list('area_checks', { inspection_id: chunk })) : Promise.resolve([]),
   ]);
   const byInsp = (rows: StoredRecord[]) => groupBy(rows, (r) => r.inspection_id);
   const aclsOf = byInsp(acls);
@@ -88,12 +106,13 @@ export async function inspectionsWire(ctx: EmbedContext, inspections: StoredReco
  * For long lists: the JSON texts of inspections with their acls (the shape of
  * inspectionsWire(…, false)), joined with commas per house. Acls go out as stored text too.
  */
-export async function inspectionTextsByHouse(ctx: EmbedContext, inspections: OpenJsonRow[], scope: Scope): Promise<Map<string, string>> {
+export async function inspectionTextsByHouse(ctx: EmbedContext, inspections: OpenJsonRow[], _scope: Scope): Promise<Map<string, string>> {
   const byHouse = new Map<string, string>();
   if (!inspections.length) return byHouse;
-  const filter = 'account_id' in scope && inspections.length > 20 ? scope : { inspection_id: inspections.map((i) => i.id) };
   // Newest first, as every list of acls is.
-  const acls = await ctx.repo.listOpenJson('acls', filter, ACL_REFS, { newestFirst: true, groupBy: 'inspection_id' });
+  const acls = await ofInspections(inspections.map((i) => i.id), (chunk) =>
+    ctx.repo.listOpenJson('acls', { inspection_id: chunk }, ACL_REFS, { newestFirst: true, groupBy: 'inspection_id' }),
+  );
   const aclsOf = new Map<string, string>();
   for (const acl of acls) {
     if (acl.group === null) continue;

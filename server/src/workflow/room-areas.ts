@@ -24,7 +24,8 @@ export async function roomAreaChecks(app: FastifyInstance, access: InspectionAcc
     const repo = new RecordsRepo(trx);
     // Holds the house's and the inspection's rows (PostgreSQL); SQLite runs one transaction at a time anyway.
     await repo.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
-    const existing = (await repo.list('area_checks', { inspection_id: inspection.id })).filter((c) => c.data.room === room);
+    // Only this room's checks: an inspection of 50 rooms has hundreds.
+    const existing = (await repo.listInInspectionWhere('area_checks', inspection.id, 'room', room, app.dbKind)).filter((c) => c.data.room === room);
     if (existing.length || !mayAdd) return oldestFirst(existing);
     const now = nowIso();
     const start = Date.parse(now);

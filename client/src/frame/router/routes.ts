@@ -14,9 +14,7 @@ declare module 'vue-router' {
   }
 }
 
-const Placeholder = () => import('../components/PlaceholderScreen.vue');
 const site = () => import('../../site/pages');
-const userPage = (title: string) => ({ component: Placeholder, props: { bar: 'user', title } });
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'index', meta: { leaf: 'index' }, component: () => site().then((m) => m.HomePage) },
