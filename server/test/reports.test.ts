@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderReport, roomsOf } from '../src/reports/render.js';
 import { layoutFor, type RenderOptions } from '../src/reports/types.js';
-import { fillPlaceholders, markupToBlocks, placeholderValues, prepareTemplate } from '../src/reports/templates.js';
+import { fillPlaceholders, markupToBlocks, placeholderValues, prepareTemplate, sanitizeMarkup } from '../src/reports/templates.js';
 import { formatSpan } from '../src/reports/format.js';
 import { collect, fixture, jpeg, pdfFonts, pdfImages, pdfRaw, pdfText, PHOTO, qpdfCheck, SIG } from './reports-fixture.js';
 
@@ -235,6 +235,15 @@ describe('rooms', () => {
 });
 
 describe('account templates', () => {
+  it.each([
+    ['<p style="text-align: center">Welcome</p>', '<p style="text-align:center">Welcome</p>'],
+    ['<h2 style="text-align:right;color:red">Keys</h2>', '<h2 style="text-align:right">Keys</h2>'],
+    ['<p style="background:url(https://evil.test/x)">Hi</p>', '<p>Hi</p>'],
+    ['<p style="text-align: expression(alert(1))" onclick="x()">Hi</p>', '<p>Hi</p>'],
+  ])('keeps only the editor\'s alignment of %s', (markup, clean) => {
+    expect(sanitizeMarkup(markup)).toBe(clean);
+  });
+
   const inspection = { _id: 'i', created: '2025-03-03T04:05:00.000Z', leaseDate: '2024-01-15T00:00:00.000Z', leaseEndDate: '2026-01-15T00:00:00.000Z', rentPerWeek: '500', bondAmount: '$2000' };
   const house = { _id: 'h', address: 'Flat 2 & 3 <Main> St', ownerName: 'O\'Brien' };
   const values = placeholderValues({ inspection, house, offset: '10.0', now: new Date('2025-03-15T00:00:00.000Z') });

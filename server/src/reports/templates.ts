@@ -55,7 +55,13 @@ const SANITIZE: sanitizeHtml.IOptions = {
     'p', 'div', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'ul', 'ol', 'li',
     'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
   ],
-  allowedAttributes: { a: ['href'] },
+  allowedAttributes: {
+    a: ['href'],
+    p: ['style'], div: ['style'],
+    h1: ['style'], h2: ['style'], h3: ['style'], h4: ['style'], h5: ['style'], h6: ['style'],
+  },
+  // The alignment the account's editor sets survives into the e-mails; no other style does.
+  allowedStyles: { '*': { 'text-align': [/^(left|right|center|justify)$/] } },
   allowedSchemes: ['http', 'https', 'mailto'],
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
