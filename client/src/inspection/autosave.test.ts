@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Autosave, flushAll, hasUnsavedWork, resetAutosaves } from './autosave';
 import { ApiError } from '../frame/api/errors';
+import { mount } from '@vue/test-utils';
+import SaveMark from './SaveMark.vue';
 
 /** A record-like value: `text` is the live value, `saved` what the back-end has. */
 function fakeRecord() {
@@ -75,6 +77,51 @@ describe('autosave windows', () => {
     expect(rec.saved).toBe('kept');
     expect(autosave.state.failed).toBe(false);
     expect(hasUnsavedWork()).toBe(false);
+  });
+
+  it.each([
+    [403, 'You may not change this inspection.', 'Not saved: You may not change this inspection.'],
+    [404, 'The area check was deleted.', 'Not saved: The area check was deleted.'],
+    [400, 'The comment is too long.', 'Not saved: The comment is too long.'],
+  ])('a refusal (%i) is not sent again: the reason shows, the text stays until the next change', async (status, reason, shown) => {
+    const rec = { text: 'typed', saved: '' };
+    let refuse = true;
+    const save = vi.fn(async () => {
+      if (refuse) throw new ApiError(status, reason);
+      rec.saved = rec.text;
+    });
+    const a = new Autosave({ isDirty: () => rec.text !== rec.saved, save });
+    const mark = mount(SaveMark, { props: { state: a.state } });
+    a.touch();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(a.state.failed).toBe(false);
+    expect(mark.text()).toBe(shown);
+    expect(rec.text).toBe('typed');
+    expect(hasUnsavedWork()).toBe(true);
+    // The next change is tried again (the user may have fixed what was refused).
+    refuse = false;
+    rec.text = 'typed again';
+    a.touch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rec.saved).toBe('typed again');
+    expect(mark.text()).toBe('');
+    expect(hasUnsavedWork()).toBe(false);
+  });
+
+  it.each([[0], [500], [503], [429]])('a passing failure (%i) is retried with "Not saved — retrying"', async (status) => {
+    let fail = true;
+    const save = vi.fn(async () => { if (fail) { fail = false; throw new ApiError(status, 'later'); } });
+    let dirty = true;
+    const a = new Autosave({ isDirty: () => dirty, save: async () => { await save(); dirty = false; } });
+    const mark = mount(SaveMark, { props: { state: a.state } });
+    a.touch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mark.text()).toBe('Not saved — retrying');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(mark.text()).toBe('');
   });
 
   it('a change after a failure saves at the end of its own window', async () => {

@@ -2,12 +2,14 @@
 // ends the record is saved if it still has unsaved changes; the next change opens a new window.
 // So typing continuously saves about every two seconds, and the last change is always saved.
 //
-// A failed save loses nothing: the record keeps its changes, the autosave shows itself as
-// failed ("Not saved — retrying"), and it tries again after a growing pause (or at the end of the
-// next window, whichever comes first). Timers keep running after the screen that started them
-// has gone, so leaving a section never drops a pending save.
+// A failed save loses nothing: the record keeps its changes. A failure that may pass (no
+// connection, a server fault, throttling) shows "Not saved — retrying" and is tried again after a
+// growing pause (or at the end of the next window, whichever comes first). A refusal (the record
+// is gone, the user may not change it, the value is not accepted) is not sent again: the autosave
+// shows the back-end's reason and waits for the next change. Timers keep running after the screen
+// that started them has gone, so leaving a section never drops a pending save.
 import { reactive } from 'vue';
-import { isUnauthorised } from '../frame/api/errors';
+import { isPassing, isUnauthorised, reasonOf } from '../frame/api/errors';
 
 export const AUTOSAVE_WINDOW_MS = 2000;
 /** Longest pause between retries of a failing save. */
@@ -29,13 +31,15 @@ export interface AutosaveState {
   saving: boolean;
   /** The last save failed; the changes are still unsaved and a retry is scheduled. */
   failed: boolean;
+  /** The back-end refused the last save, in its words; the changes stay unsaved, nothing is retried. */
+  refused: string;
 }
 
 /** Every autosave that still has work to do, for the leave-page guard. */
 const busy = reactive(new Set<Autosave>());
 
 export class Autosave {
-  readonly state: AutosaveState = reactive({ pending: false, saving: false, failed: false });
+  readonly state: AutosaveState = reactive({ pending: false, saving: false, failed: false, refused: '' });
   private windowTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private inFlight: Promise<void> | null = null;
@@ -69,9 +73,9 @@ export class Autosave {
     }
   }
 
-  /** Work left: an open window, a save under way, or a failed save waiting for its retry. */
+  /** Work left: an open window, a save under way, a failed save waiting for its retry, or refused changes. */
   get hasWork(): boolean {
-    return this.state.pending || this.state.saving || this.state.failed;
+    return this.state.pending || this.state.saving || this.state.failed || this.state.refused !== '';
   }
 
   private async run(): Promise<void> {
@@ -81,6 +85,7 @@ export class Autosave {
     this.opts.beforeSave?.();
     if (!this.opts.isDirty()) {
       this.state.failed = false;
+      this.state.refused = '';
       this.failures = 0;
       this.track();
       return;
@@ -92,11 +97,19 @@ export class Autosave {
         await this.opts.save();
         this.failures = 0;
         this.state.failed = false;
+        this.state.refused = '';
       } catch (error) {
         if (isUnauthorised(error)) this.opts.onFatal?.(error);
-        this.failures += 1;
-        this.state.failed = true;
-        this.scheduleRetry();
+        if (isPassing(error)) {
+          this.failures += 1;
+          this.state.failed = true;
+          this.state.refused = '';
+          this.scheduleRetry();
+        } else {
+          this.failures = 0;
+          this.state.failed = false;
+          this.state.refused = reasonOf(error);
+        }
       } finally {
         this.state.saving = false;
       }

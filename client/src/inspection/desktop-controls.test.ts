@@ -41,7 +41,11 @@ describe('"More" menu', () => {
     ['agent', 'Entry', true, 3, { mustSignUpfront: true, hasUpfrontSignature: true }, ['View Initial Signature', 'Copy Inspection']],
     ['agent', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Upload Scanned Copy', 'Add Tenants Initial Signature', 'Copy Inspection']],
     ['agent', 'Routine', false, 2, none, ['Delete', 'Copy Inspection']],
+    // A tenant is offered neither the scanned copy nor copying: the back-end takes neither from them.
+    ['tenant', 'Entry', true, 1, none, []],
+    ['tenant', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Add Tenants Initial Signature']],
+    ['tenant', 'Entry', true, 3, none, []],
   ] as const)('%s, %s, linked %s, stage %s, %j → %j', (user, typeName, linked, stage, sign, labels) => {
-    expect(moreMenu({ ...flags(user, typeName, linked, stage), ...sign }).map((m) => m.label)).toEqual(labels);
+    expect(moreMenu({ ...flags(user, typeName, linked, stage), ...sign, isAgent: user === 'agent' }).map((m) => m.label)).toEqual(labels);
   });
 });

@@ -43,6 +43,8 @@ export interface MoreEntry {
 }
 
 type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | 'unlinkedEntry' | 'isImageLocked'> & {
+  /** The scanned copy and copying are the agent's: the back-end takes neither from a tenant. */
+  isAgent: boolean;
   /** `tenantMustSignUpfront` by the yes/no rule. */
   mustSignUpfront: boolean;
   /** A stored up-front signature (`teanantUpfrontSig`). */
@@ -53,12 +55,12 @@ type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | '
 export function moreMenu(f: MoreFacts): MoreEntry[] {
   const list: MoreEntry[] = [];
   if (f.isAgentStage2) list.push({ label: 'Finalize', action: { dialog: 'sigs' } });
-  if (f.isEntry && !f.isComplete) list.push({ label: 'Upload Scanned Copy', action: { run: 'uploadFile' } });
+  if (f.isAgent && f.isEntry && !f.isComplete) list.push({ label: 'Upload Scanned Copy', action: { run: 'uploadFile' } });
   if (f.unlinkedEntry) list.push({ label: 'Add Tenants To Entry', action: { dialog: 'tenant' } });
   if (f.mustSignUpfront) {
     list.push({ label: f.hasUpfrontSignature ? 'View Initial Signature' : 'Add Tenants Initial Signature', action: { dialog: 'firstSign' } });
   }
   if (!f.isImageLocked) list.push({ label: 'Delete', action: { dialog: 'delete' }, danger: true });
-  list.push({ label: 'Copy Inspection', action: { run: 'copy' } });
+  if (f.isAgent) list.push({ label: 'Copy Inspection', action: { run: 'copy' } });
   return list;
 }

@@ -16,7 +16,7 @@ import { setWidth } from '../frame/width';
 import type { HouseRecord } from '../records';
 import {
   ADD_QUESTION, ADDRESS_PREFILL, ADDRESS_QUESTION, addProperty, fillPlaceholderAddress, filterHouses,
-  isTenantOnDesktop, orderHouses, propertyListState, showSearchFor,
+  isTenantOnDesktop, orderHouses, propertyListState, retryAddProperty, showSearchFor,
 } from './property-list';
 import PropertyList from './PropertyList.vue';
 
@@ -30,6 +30,8 @@ beforeEach(() => {
   }) as never);
   for (const h of [...store.peekAll('house')]) store.unload('house', h);
   propertyListState.searchCon = '';
+  propertyListState.addFailure = null;
+  propertyListState.adding = false;
   session.user = null;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -82,12 +84,34 @@ describe('add property', () => {
     expect(await pending).toBe(saves[0].record);
   });
 
-  it('a failed create leaves the property in the list unsaved', async () => {
+  it.each([
+    ['no connection', { errors: [{ status: 0, title: 'Could not reach the server' }] }, '"1 Fail St" could not be added. The server could not be reached.'],
+    ['a refusal', { errors: [{ status: 400, title: 'An address is needed.' }] }, '"1 Fail St" could not be added. An address is needed.'],
+  ])('a create that fails (%s) leaves the list, says why, and is sent again with its address', async (_l, error, message) => {
     answers.prompt = ['1 Fail St'];
     const pending = addProperty();
-    saves[0].reject({ errors: [{ status: 500 }] });
+    saves[0].reject(error);
     expect(await pending).toBeNull();
-    expect(store.peekAll<HouseRecord>('house')[0].hasDirtyAttributes).toBe(true);
+    expect(store.peekAll('house')).toHaveLength(0);
+    expect(propertyListState.addFailure).toEqual({ address: '1 Fail St', message });
+
+    const again = retryAddProperty();
+    expect(answers.promptCalls).toHaveLength(1);
+    expect(store.peekAll<HouseRecord>('house').map((h) => h.address)).toEqual(['1 Fail St']);
+    expect(propertyListState.addFailure).toBeNull();
+    saves[1].resolve(saves[1].record);
+    expect(await again).toBe(saves[1].record);
+  });
+
+  it('a second press while a property is being added asks nothing and adds nothing', async () => {
+    answers.prompt = ['2 Double Rd', '2 Double Rd'];
+    const first = addProperty();
+    expect(await addProperty()).toBeNull();
+    expect(answers.promptCalls).toHaveLength(1);
+    expect(store.peekAll('house')).toHaveLength(1);
+    saves[0].resolve(saves[0].record);
+    await first;
+    expect(saves).toHaveLength(1);
   });
 
   it.each([

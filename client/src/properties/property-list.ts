@@ -3,15 +3,24 @@
 import { reactive } from 'vue';
 import { store } from '../frame/store';
 import { handleGlobalError } from '../frame/error-handler';
+import { isUnauthorised } from '../frame/api/errors';
 import { promptBox } from '../frame/platform/boxes';
 import { byDateDesc, type HouseRecord } from '../records';
+import { failureText } from './failure';
 
 export const ADD_QUESTION = 'Add address for the new property';
 export const ADDRESS_QUESTION = 'Whats the Address of the Property';
 export const ADDRESS_PREFILL = 'Type Address Here';
 export const REFRESH_MS = 1500;
 
-export const propertyListState = reactive({ searchCon: '', currentlyLoading: false });
+export const propertyListState = reactive({
+  searchCon: '',
+  currentlyLoading: false,
+  /** A property is being added: a second press (a double click) asks nothing and adds nothing. */
+  adding: false,
+  /** The last add that the back-end did not take: its address (offered again) and why. */
+  addFailure: null as null | { address: string; message: string },
+});
 
 /** Substring match on the address, characters compared exactly. */
 export function filterHouses<T extends { address?: unknown }>(houses: readonly T[], search: string): T[] {
@@ -33,16 +42,47 @@ export function isTenantOnDesktop(user: { isAgent?: boolean } | null | undefined
 /**
  * Asks for an address and creates the property; it joins the list at once. Resolves with the
  * saved record once the back-end accepted it, or null when nothing was created or saving failed.
+ * A property the back-end never took leaves the list again, and the list says so and offers to
+ * add it again with the same address (`retryAddProperty`).
  */
 export async function addProperty(): Promise<HouseRecord | null> {
-  const answer = promptBox(ADD_QUESTION, '');
-  if (answer === null || answer === '') return null;
-  const house = store.createRecord<HouseRecord>('house', { address: answer });
+  if (propertyListState.adding) return null;
+  propertyListState.adding = true;
+  try {
+    const answer = promptBox(ADD_QUESTION, '');
+    if (answer === null || answer === '') return null;
+    return await createProperty(answer);
+  } finally {
+    propertyListState.adding = false;
+  }
+}
+
+/** Sends the failed property again, with the address typed before. */
+export async function retryAddProperty(): Promise<HouseRecord | null> {
+  const failure = propertyListState.addFailure;
+  if (!failure || propertyListState.adding) return null;
+  propertyListState.adding = true;
+  try {
+    return await createProperty(failure.address);
+  } finally {
+    propertyListState.adding = false;
+  }
+}
+
+export function dismissAddFailure(): void {
+  propertyListState.addFailure = null;
+}
+
+async function createProperty(address: string): Promise<HouseRecord | null> {
+  propertyListState.addFailure = null;
+  const house = store.createRecord<HouseRecord>('house', { address });
   try {
     return await store.save(house);
   } catch (e) {
-    // No message: the property stays in the list unsaved; a 401 ends the session.
-    handleGlobalError(e);
+    // A property the back-end never took must not stay in the list as if it existed.
+    if (house.isNew) store.rollback(house);
+    if (isUnauthorised(e)) handleGlobalError(e);
+    else propertyListState.addFailure = { address, message: failureText(e, `"${address}" could not be added.`) };
     return null;
   }
 }

@@ -43,20 +43,44 @@ async function render(width: number, id: string) {
 }
 
 const tabs = (w: ReturnType<typeof mount>) => Object.fromEntries(w.findAll('[role=tab]').map((t) => [t.text(), t]));
+/** The one tab panel that shows (the others stay drawn, hidden). */
+function shown(w: ReturnType<typeof mount>) {
+  const panels = w.findAll('[role=tabpanel]').filter((p) => (p.element as HTMLElement).style.display !== 'none');
+  expect(panels).toHaveLength(1);
+  return panels[0];
+}
 
 describe('property page', () => {
   it('empty tabs say so; another property drawn in the page starts on All Inspections again', async () => {
     const { wrapper, router } = await render(1280, 'h1');
-    expect(wrapper.text()).toContain('No Other Inspections, Add via top Right.');
+    expect(shown(wrapper).text()).toBe('No Other Inspections, Add via top Right.');
     await tabs(wrapper).Entries.trigger('click');
-    expect(wrapper.text()).toContain('No Entry Inspections, Add via top right.');
+    expect(shown(wrapper).text()).toBe('No Entry Inspections, Add via top right.');
     await tabs(wrapper).Routines.trigger('click');
-    expect(wrapper.text()).toContain('No Routine Inspections, Add via top right.');
+    expect(shown(wrapper).text()).toBe('No Routine Inspections, Add via top right.');
     await router.push('/properties/h2');
     await flushPromises();
     expect(wrapper.get('h1').text()).toBe('7 Pine Ct');
     expect(tabs(wrapper)['All Inspections'].attributes('aria-selected')).toBe('true');
-    expect(wrapper.findAll('.row__type').map((r) => r.text())).toEqual(['Routine']);
+    expect(shown(wrapper).findAll('.row__type').map((r) => r.text())).toEqual(['Routine']);
+    wrapper.unmount();
+  });
+
+  it("switching tabs only changes what shows: a report chooser keeps the mode chosen in it", async () => {
+    const { wrapper } = await render(1280, 'h2');
+    const reports = () => shown(wrapper).get('button.report-sel__small');
+    await reports().trigger('click');
+    const dialog = () => document.body.querySelector<HTMLElement>('[role=dialog]')!;
+    const emailMode = () => [...dialog().querySelectorAll<HTMLButtonElement>('.report-sel__mode')].find((b) => b.textContent === 'Email Report')!;
+    emailMode().click();
+    await flushPromises();
+    expect(emailMode().getAttribute('aria-pressed')).toBe('true');
+    dialog().querySelector<HTMLButtonElement>('[aria-label=Close]')!.click();
+    await tabs(wrapper).Settings.trigger('click');
+    await tabs(wrapper)['All Inspections'].trigger('click');
+    await reports().trigger('click');
+    expect(emailMode().getAttribute('aria-pressed')).toBe('true');
+    expect(dialog().querySelector('form.report-sel__email')).not.toBeNull();
     wrapper.unmount();
   });
 
@@ -78,7 +102,7 @@ describe('property page', () => {
     const made = saves[0].record;
     expect({ typeName: made.typeName, house: made.house }).toEqual({ typeName: 'Maintenance', house: 'h1' });
     // It joins the property's list at once; the dialog stays open until the reply.
-    expect(wrapper.findAll('.row__type').map((r) => r.text())).toEqual(['Maintenance']);
+    expect(shown(wrapper).findAll('.row__type').map((r) => r.text())).toEqual(['Maintenance']);
     expect(dialogs.isOpen('h1add')).toBe(true);
     expect(router.currentRoute.value.name).toBe('property');
     made._id = 'a'.repeat(24);

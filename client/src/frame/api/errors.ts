@@ -20,6 +20,26 @@ export function isUnauthorised(error: unknown): boolean {
   return status === 401 || status === '401';
 }
 
+function statusOf(error: unknown): number {
+  const s = (error as { errors?: { status?: unknown }[] } | null)?.errors?.[0]?.status;
+  return typeof s === 'number' ? s : Number(s) || 0;
+}
+
+/**
+ * Worth trying again: no reply, a server fault, a timeout or throttling. Anything else is the
+ * back-end saying no, and the same request will be refused again.
+ */
+export function isPassing(error: unknown): boolean {
+  const s = statusOf(error);
+  return s === 0 || s >= 500 || s === 408 || s === 429;
+}
+
+/** The back-end's own words for a failure (its `{ error }` text), or a fallback. */
+export function reasonOf(error: unknown, fallback = 'The server refused the change.'): string {
+  const title = (error as { errors?: { title?: unknown }[] } | null)?.errors?.[0]?.title;
+  return typeof title === 'string' && title !== '' ? title : fallback;
+}
+
 /** Turns a fetch Response into parsed JSON, or throws an ApiError carrying the status. */
 export async function readJsonReply(res: Response): Promise<unknown> {
   if (res.status < 200 || res.status > 299) {

@@ -9,6 +9,7 @@ import { dialogs, anyDialogOpen } from '../dialogs/dialogs';
 import { store } from '../store';
 import type { BaseRecord } from '../store/record';
 import SaveBtn from './SaveBtn.vue';
+import { ApiError } from '../api/errors';
 import SwipeManager from './SwipeManager.vue';
 import ImgPlaceholder from './ImgPlaceholder.vue';
 
@@ -37,9 +38,9 @@ describe('save-btn', () => {
     b = store.push('house', { _id: 'sb', address: 'B' });
   });
 
-  it('is enabled when only the second record changed, "Saving" while either saves', async () => {
-    let finish!: () => void;
-    const save = vi.spyOn(store, 'save').mockImplementation((r) => new Promise((resolve) => { finish = () => resolve(r); }));
+  it('is enabled when only the second record changed; both saves go out at once, "Saving" while either saves', async () => {
+    const pending: (() => void)[] = [];
+    const save = vi.spyOn(store, 'save').mockImplementation((r) => new Promise((resolve) => { pending.push(() => resolve(r)); }));
     const wrapper = mount(SaveBtn, { props: { model: a, model2: b } });
     expect(wrapper.get('button').attributes('disabled')).toBeDefined();
     (b as Record<string, unknown>).address = 'B2';
@@ -47,13 +48,31 @@ describe('save-btn', () => {
     expect(wrapper.get('button').attributes('disabled')).toBeUndefined();
     expect(wrapper.text()).toBe('Save');
     await wrapper.get('button').trigger('click');
-    expect(save).toHaveBeenCalledWith(a);
-    expect(wrapper.emitted('preCb')).toHaveLength(1);
-    expect(wrapper.emitted('postCb')).toHaveLength(1);
-    finish();
     await flushPromises();
-    expect(save).toHaveBeenCalledWith(b);
+    expect(save.mock.calls.map(([r]) => r)).toEqual([a, b]);
+    expect(wrapper.emitted('preCb')).toHaveLength(1);
     expect(wrapper.emitted('postCb')).toHaveLength(2);
+    pending.forEach((finish) => finish());
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['the first', [new ApiError(403, 'You may not change this property.'), null], ['Not saved: You may not change this property.'], 2],
+    ['the second', [null, new ApiError(0, 'Could not reach the server')], ['Not saved: Could not reach the server'], 2],
+    ['both', [new ApiError(400, 'The address is too long.'), new ApiError(500, 'Internal Server Error')], ['Not saved: The address is too long.', 'Not saved: Internal Server Error'], 2],
+  ])('%s save failing is reported beside the button, and the other still goes out', async (_l, outcome, lines, calls) => {
+    const save = vi.spyOn(store, 'save').mockImplementation((r) => {
+      const error = outcome[r === a ? 0 : 1];
+      return error ? Promise.reject(error) : Promise.resolve(r);
+    });
+    const wrapper = mount(SaveBtn, { props: { model: a, model2: b } });
+    (a as Record<string, unknown>).address = 'A2';
+    await flushPromises();
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    expect(save).toHaveBeenCalledTimes(calls);
+    expect(wrapper.findAll('[role=alert] span').map((s) => s.text())).toEqual(lines);
   });
 
   it('shows "Saving", disabled, while a record is being saved', async () => {

@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import { createRouter, createWebHashHistory, START_LOCATION, type Router, type RouterHistory } from 'vue-router';
 import { routes } from './routes';
 import { firstScreen, type StartFacts } from './first-screen';
+import { dialogs } from '../dialogs/dialogs';
 
 /** True while a target route's data is fetched (the loading screen stands in for it). */
 export const routeLoading = ref(false);
@@ -46,7 +47,13 @@ export function createAppRouter(deps: RouterDeps): Router {
     }
   });
 
-  router.afterEach(() => { routeLoading.value = false; });
+  router.afterEach((to, from, failure) => {
+    routeLoading.value = false;
+    // A dialog belongs to the screen it was opened on: once another screen shows, none stays
+    // open (it would open again unasked on the next visit, and the device's back button would
+    // first close a dialog nobody sees).
+    if (!failure && to.path !== from.path) dialogs.closeAll();
+  });
   router.onError(() => { routeLoading.value = false; });
   return router;
 }

@@ -3,9 +3,27 @@ import { watch } from 'vue';
 import type { ImageRecord } from '../../records';
 import { Autosave } from '../autosave';
 import { handleGlobalError } from '../../frame/error-handler';
+import { metaOf, sameWire } from '../../frame/store/record';
 
 /** The fields of a photo this screen uses beyond the record class's own. */
 export type Photo = ImageRecord & { tenantFlagMessage?: string; last_updated?: string };
+
+/** The screen's own working copies of room and area: they travel with a save, never make one. */
+const WORKING_FIELDS = new Set(['roomTemp', 'areaTemp']);
+
+/**
+ * The user changed something on the photo (room, area, issue, description, comment, the file):
+ * setting the working copies when the screen opens is not a change.
+ */
+export function hasRealChanges(image: ImageRecord): boolean {
+  if (image.isNew || image.isDeleted) return true;
+  const saved = metaOf(image).saved;
+  const fields = image as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(image), ...Object.keys(saved)])) {
+    if (!WORKING_FIELDS.has(key) && !sameWire(fields[key], saved[key])) return true;
+  }
+  return false;
+}
 
 /** "Owner Issue" / "Tenant Issue" toggles: pressing a set toggle again makes it "full" (neither). */
 export function toggleDamage(image: ImageRecord, kind: 'owner' | 'tenant'): void {

@@ -4,7 +4,7 @@
 // refusal (the back-end says no) is not retried: it goes to `onRefused`, or to the global handler.
 import { store } from '../../frame/store';
 import { handleGlobalError } from '../../frame/error-handler';
-import { isUnauthorised } from '../../frame/api/errors';
+import { isPassing, isUnauthorised } from '../../frame/api/errors';
 import type { BaseRecord } from '../../frame/store/record';
 import { track, untrack } from './pending';
 
@@ -17,16 +17,7 @@ export interface KeepSavingOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-function statusOf(error: unknown): number {
-  const s = (error as { errors?: { status?: unknown }[] })?.errors?.[0]?.status;
-  return typeof s === 'number' ? s : Number(s) || 0;
-}
-
-/** Worth trying again: no reply, a server fault, a timeout or throttling. */
-export function isPassing(error: unknown): boolean {
-  const s = statusOf(error);
-  return s === 0 || s >= 500 || s === 408 || s === 429;
-}
+export { isPassing };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

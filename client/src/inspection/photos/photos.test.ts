@@ -13,7 +13,7 @@ import { applyRetake, tenantCommentAutosave, toggleDamage, type Photo } from './
 import { percentText, progressLine, Uploader } from './uploader';
 import { hasPendingPhotoWork } from './pending';
 import { keepSaving } from './keep-saving';
-import { placePhoto } from './place-photo';
+import { addTypedArea, placePhoto } from './place-photo';
 import { ApiError } from '../../frame/api/errors';
 import { reactive } from 'vue';
 
@@ -348,6 +348,36 @@ describe('placing an uploaded photo', () => {
     expect(order).toEqual(['query area-check {"room":"Kitchen","inspection":"i1"}', 'create', 'save']);
     expect(image).toMatchObject({ room: 'Kitchen', roomArea: 'Sink', inspection: 'i1', photo: 'http://s/a.jpeg' });
     expect(inspection.imageObjects).toContain(image);
+  });
+
+  it('a photo in a room new to the inspection shows that room on the check list at once', async () => {
+    const { store, backend } = testStore();
+    const inspection = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Entry', imageObjects: [], areaCheckObjects: [] });
+    const done = placePhoto(inspection, { room: 'Laundry', area: 'Tub', areasNeeded: true }, 'u', {
+      query: (type, params) => store.query(type, params), createRecord: (t, f) => store.createRecord(t, f), keepSaving: vi.fn(async () => true),
+    });
+    await flush();
+    backend.release('GET /area-checks', { body: ['Walls', 'Tub'].map((area, i) => ({ _id: `l${i}`, inspection: 'i1', room: 'Laundry', area })) });
+    await done;
+    expect(inspection.areaCheckObjects!.map((c) => `${c.room}: ${c.area}`)).toEqual(['Laundry: Walls', 'Laundry: Tub']);
+  });
+
+  it('a typed area asks for its room first, then adds the area check, and the room shows', async () => {
+    const { store, backend } = testStore();
+    const inspection = store.push<InspectionRecord>('inspection', { _id: 'i1', typeName: 'Entry', areaCheckObjects: [] });
+    const kept = vi.fn(async () => true);
+    const done = addTypedArea(inspection, { inspection: 'i1', room: 'Studio', area: 'Skylight' }, {
+      query: (type, params) => store.query(type, params), createRecord: (t, f) => store.createRecord(t, f), keepSaving: kept,
+    });
+    await flush();
+    // Nothing is made before the room's answer: the back-end adds usual areas only to a room without any.
+    expect(kept).not.toHaveBeenCalled();
+    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /area-checks?room=Studio&inspection=i1']);
+    backend.release('GET /area-checks', { body: [{ _id: 's0', inspection: 'i1', room: 'Studio', area: 'Walls' }] });
+    const check = await done;
+    expect(check).toMatchObject({ inspection: 'i1', room: 'Studio', area: 'Skylight' });
+    expect(kept).toHaveBeenCalledWith(check);
+    expect(inspection.areaCheckObjects!.map((c) => c.area)).toEqual(['Walls', 'Skylight']);
   });
 
   it('without areas: no query and no area on the image', async () => {

@@ -56,6 +56,8 @@ describe('gallery', () => {
 describe('image detail', () => {
   function open(stage: number | undefined, ctx: Partial<InspectionContext>) {
     const insp = store.push<InspectionRecord>('inspection', { _id: 'd1', typeName: 'Entry', agentTenantStage: stage });
+    const held = store.peek('image', 'p1');
+    if (held) store.unload('image', held); // each test opens the photo as the back-end has it
     store.push<ImageRecord>('image', { _id: 'p1', inspection: 'd1', room: 'Kitchen', roomArea: 'Sink', photo: 'http://x/p.jpeg', photoSmall: 's', last_updated: '2017-07-03T21:05:00' });
     return mount(ImageDetail, { props: { model: insp, context: context(ctx) }, attachTo: document.body });
   }
@@ -92,6 +94,22 @@ describe('image detail', () => {
     expect(push).toHaveBeenCalledWith({ name: 'inspection.images', params: { id: 'd1' } });
     // Opening and closing leaves the renditions as they were.
     expect(img.photoSmall).toBe('s');
+    w.unmount();
+  });
+
+  it.each([
+    ['nothing', false, () => {}],
+    ['the description', true, (img: ImageRecord) => { img.desc = 'Chip in the sink, left corner'; }],
+    ['the issue', true, (img: ImageRecord) => { img.damageType = 'tenant'; }],
+    ['the room', true, (img: ImageRecord) => { img.room = 'Laundry'; img.roomTemp = 'Laundry'; }],
+  ])('closing after changing %s saves: %s', async (_l, saves, change) => {
+    const w = open(undefined, {});
+    await flushPromises();
+    const img = store.peek<ImageRecord>('image', 'p1')!;
+    change(img);
+    await w.find('button[aria-label=Close]').trigger('click');
+    expect(vi.mocked(keepSaving).mock.calls.length).toBe(saves ? 1 : 0);
+    expect(push).toHaveBeenCalledWith({ name: 'inspection.images', params: { id: 'd1' } });
     w.unmount();
   });
 
