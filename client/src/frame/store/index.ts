@@ -2,8 +2,9 @@
 import { MODELS } from '../../records';
 import { globals } from '../globals';
 import { handleGlobalError } from '../error-handler';
-import { storedToken } from '../session/credential';
+import { readCredential, storedToken } from '../session/credential';
 import { RecordStore } from './store';
+import type { OutboxDb } from './outbox';
 
 export { RecordStore } from './store';
 export type { FindOptions, StoreOptions } from './store';
@@ -14,4 +15,12 @@ export const store = new RecordStore({
   token: storedToken,
   models: MODELS,
   onError: handleGlobalError,
+  // Writes that cannot reach the server wait in the device database (loaded on first need).
+  offline: {
+    db: (): Promise<OutboxDb> => import('./device-db').then((m) => m.deviceOutbox()),
+    user: () => readCredential()?.user ?? '',
+  },
 });
+
+// What waited from an earlier visit is sent as soon as the page runs.
+if (typeof indexedDB !== 'undefined' && readCredential()) store.outbox?.start().catch(() => undefined);
