@@ -171,6 +171,14 @@ export class Outbox {
     return this.loaded;
   }
 
+  /** Another user signs in: what is listed belongs to the one before; the next start reads anew. */
+  forget(): void {
+    this.loaded = null;
+    this.loadedFor = '';
+    this.state.waiting.splice(0);
+    this.state.refused.splice(0);
+  }
+
   /** Keeps a write on the device; resolves once it is stored (then it counts as made). */
   async enqueue(w: Omit<QueuedWrite, 'seq' | 'state' | 'at' | 'user'>): Promise<void> {
     await this.start();

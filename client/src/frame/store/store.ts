@@ -297,6 +297,8 @@ export class RecordStore implements RecordOwner {
     this.inFlight.clear();
     this.fetchAllInFlight.clear();
     for (const list of this.live.values()) list.splice(0, list.length);
+    this.landed.clear();
+    this.outbox?.forget();
   }
 
   // ---- internals -----------------------------------------------------------------------------
