@@ -37,6 +37,8 @@ export interface QueuedWrite {
   fields?: Wire;
   /** Request key of a create, the same on every attempt. */
   key?: string;
+  /** What the record is called, for the lists ("Kitchen — Oven"). */
+  label?: string;
   state: 'waiting' | 'refused';
   /** The server's reason for a refusal. */
   reason?: string;
@@ -112,12 +114,16 @@ function mentions(value: unknown, id: string): boolean {
   return false;
 }
 
+/** A record's name from its fields: room and area, address, type or name. */
+export function recordLabel(f: Wire): string {
+  return [f.room, f.area, f.address, f.typeName, f.name].filter((v) => typeof v === 'string' && v !== '').join(' — ');
+}
+
 const WHAT: Record<WriteOp, string> = { POST: 'New', PUT: 'Change to', DELETE: 'Deletion of' };
 
 /** A short line naming a write for the lists of what waits ("New area check: Kitchen — Walls"). */
 export function describeWrite(w: QueuedWrite): string {
-  const f = w.fields ?? {};
-  const name = [f.room, f.area, f.address, f.typeName, f.name].filter((v) => typeof v === 'string' && v !== '').join(' — ');
+  const name = w.label || recordLabel(w.fields ?? {});
   const kind = `${WHAT[w.op]} ${w.op === 'POST' ? w.type.replace(/-/g, ' ') : `the ${w.type.replace(/-/g, ' ')}`}`;
   return name ? `${kind}: ${name}` : kind;
 }

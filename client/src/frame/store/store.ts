@@ -9,7 +9,7 @@
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
 import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
-import { Outbox, isLocalId, newLocalId, newRequestKey, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
   type RecordClass, type RecordOwner,
@@ -43,6 +43,7 @@ interface Write {
   id: string;
   fields?: Wire;
   key?: string;
+  label?: string;
 }
 
 export interface FindOptions {
@@ -209,7 +210,7 @@ export class RecordStore implements RecordOwner {
     try {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
-          await this.write({ type, op: 'DELETE', id: record._id });
+          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) });
           this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
@@ -226,7 +227,7 @@ export class RecordStore implements RecordOwner {
       }
       const { queued, reply: body } = meta.isNew
         ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key })
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent });
+        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) });
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
