@@ -14,6 +14,8 @@ export const REQUEST_KEY_HEADER = 'idempotency-key';
 /** A claim without a record older than this belongs to a request that died. */
 const STALE_CLAIM_MS = 60_000;
 const KEY_FORM = /^[A-Za-z0-9_-]{8,100}$/;
+/** A repeated key is answered for this long (a device offline for months may make a record twice). */
+const KEEP_KEYS_MS = 90 * 24 * 3600 * 1000;
 
 interface RequestKeyRow {
   user_id: string;
@@ -62,6 +64,9 @@ export function installRequestKeys(app: FastifyInstance): void {
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
       claims.set(req, { user, key: header });
+      // The user's keys past their time go as new ones come.
+      const cutoff = new Date(new Date(now).getTime() - KEEP_KEYS_MS).toISOString();
+      await db.deleteFrom('request_keys').where('user_id', '=', user).where('created', '<', cutoff).execute();
       return;
     }
     const row = await db
