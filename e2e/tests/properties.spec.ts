@@ -58,7 +58,7 @@ test('add a Routine inspection, land on it, and find it first on Latest Inspecti
     // The phone list: both inspections, the new one first.
     await expect(page.locator('.m-item__type')).toHaveText(['Routine', 'Entry']);
   } else {
-    await expect(page.locator('.row__type')).toHaveText(['Routine', 'Entry']);
+    await expect(page.getByRole('tabpanel', { name: 'All Inspections' }).locator('.row__type')).toHaveText(['Routine', 'Entry']);
     await page.getByRole('tab', { name: 'Entries' }).click();
     await expect(page.getByText('No Tenants Added').first()).toBeVisible();
     await expect(page.getByRole('link', { name: 'View Entry' })).toHaveAttribute('href', `#/inspection/${older._id}`);
