@@ -4,10 +4,10 @@ import { globals } from '../globals';
 import { handleGlobalError } from '../error-handler';
 import { readCredential, storedToken } from '../session/credential';
 import { RecordStore } from './store';
-import type { OutboxDb } from './outbox';
+import { deviceOutbox } from './device-db';
 
 export { RecordStore } from './store';
-export type { FindOptions, StoreOptions } from './store';
+export type { FindOptions, SaveOptions, StoreOptions } from './store';
 export { BaseRecord, metaOf, serialise } from './record';
 
 export const store = new RecordStore({
@@ -15,9 +15,10 @@ export const store = new RecordStore({
   token: storedToken,
   models: MODELS,
   onError: handleGlobalError,
-  // Writes that cannot reach the server wait in the device database (loaded on first need).
+  // Writes that cannot reach the server wait in the device database. Part of the first load on
+  // purpose: a page that lost its connection can no longer fetch a piece it did not load.
   offline: {
-    db: (): Promise<OutboxDb> => import('./device-db').then((m) => m.deviceOutbox()),
+    db: () => deviceOutbox(),
     user: () => readCredential()?.user ?? '',
   },
 });

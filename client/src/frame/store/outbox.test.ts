@@ -211,6 +211,15 @@ describe('writes that cannot reach the server', () => {
     expect(server.rows.get('houses/h1')!.address).toBe('New');
   });
 
+  it('fail as before for a screen that offers its own "Try again"', async () => {
+    const { server, store } = device();
+    server.online = false;
+    const h = store.createRecord<HouseRecord>('house', { address: 'Not kept' });
+    await expect(store.save(h, { keepOffline: false })).rejects.toBeInstanceOf(ApiError);
+    expect(h.isNew).toBe(true);
+    expect(store.outbox!.state.waiting).toHaveLength(0);
+  });
+
   it('without a device database, fail as before and keep the change', async () => {
     const server = backend();
     const store = new RecordStore({ host: () => 'https://api.test/v2', token: () => 'tok', models: MODELS, fetch: server.fetch, offline: { db: () => Promise.reject(new Error('no IndexedDB')), user: () => 'u1' } });

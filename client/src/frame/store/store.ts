@@ -46,6 +46,14 @@ interface Write {
   label?: string;
 }
 
+export interface SaveOptions {
+  /**
+   * Keep the write on the device when it cannot reach the server (default true). Screens that
+   * show a failure and offer their own "Try again" switch it off.
+   */
+  keepOffline?: boolean;
+}
+
 export interface FindOptions {
   /** Refresh a record that is already held (default true; the image screens switch it off). */
   backgroundReload?: boolean;
@@ -203,14 +211,14 @@ export class RecordStore implements RecordOwner {
   }
 
   /** Sends a new (POST), changed (PUT) or deleted (DELETE) record; resolves with the record. */
-  async save<T extends BaseRecord>(record: T): Promise<T> {
+  async save<T extends BaseRecord>(record: T, opts: SaveOptions = {}): Promise<T> {
     const meta = metaOf(record);
     const type = meta.type;
     meta.isSaving = true;
     try {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
-          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) });
+          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) }, opts);
           this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
@@ -226,8 +234,8 @@ export class RecordStore implements RecordOwner {
         this.createKeys.set(toRaw(record), key);
       }
       const { queued, reply: body } = meta.isNew
-        ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key })
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) });
+        ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
+        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) }, opts);
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
@@ -482,8 +490,8 @@ export class RecordStore implements RecordOwner {
    * Sends a write, or keeps it on the device when it cannot reach the server now (or when
    * earlier writes still wait: the server gets them in order). `queued` is the kept write.
    */
-  private async write(w: Write): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
-    const ob = this.outbox;
+  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
+    const ob = opts.keepOffline === false && !isLocalId(w.id) ? null : this.outbox;
     const generation = this.generation;
     const resolved = this.resolveLanded(w);
     if (ob) {
