@@ -491,7 +491,8 @@ export class RecordStore implements RecordOwner {
    * earlier writes still wait: the server gets them in order). `queued` is the kept write.
    */
   private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
-    const ob = opts.keepOffline === false && !isLocalId(w.id) ? null : this.outbox;
+    // A save of a record still only on the device can only wait, whatever the caller asked.
+    const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
     const generation = this.generation;
     const resolved = this.resolveLanded(w);
     if (ob) {
