@@ -5,7 +5,7 @@ import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 
-type Check = { _id: string; room: string; area: string; grade?: string };
+type Check = { _id: string; room: string; area: string; grade?: string; comment?: string };
 
 /** An agent with a routine inspection whose bathroom the back-end has made. */
 async function routineWithBathroom(request: APIRequestContext) {
@@ -66,12 +66,16 @@ test.describe('without a connection', () => {
 
     // Everything waits on the device, and the status says so.
     await expect(status(page)).toHaveText(/^Offline — \d+ changes waiting$/);
-    await page.locator('.sync-status__pill').click();
+    await page.getByRole('button', { name: 'Sync details' }).click();
     await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('New area check: Laundry — ' + laundryAreas[0])).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/desktop-offline-status.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Saving' })).toBeHidden();
-    expect((await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.room === 'Laundry')).toHaveLength(0);
+    const before = await storedChecks(request, a.headers, a.inspectionId);
+    expect(before.filter((c) => c.room === 'Laundry')).toHaveLength(0);
+    // Meanwhile someone at the office writes a comment on the first bathroom area.
+    const first = before.find((c) => c.room === 'Bathroom')!;
+    expect((await request.put(`/v2/area-checks/${first._id}`, { headers: a.headers, data: { comment: 'From the office' } })).ok()).toBe(true);
 
     await context.setOffline(false);
     await expect(status(page)).toHaveText('All changes saved', { timeout: 20_000 });
@@ -79,6 +83,8 @@ test.describe('without a connection', () => {
     const bath = checks.filter((c) => c.room === 'Bathroom');
     expect(bath).toHaveLength(n);
     expect(bath.every((c) => c.grade === 'Good')).toBe(true);
+    // The replayed grade did not undo the office's comment.
+    expect(bath.find((c) => c._id === first._id)?.comment).toBe('From the office');
     // The new room's areas exist once each, and the grade given offline is on the right one.
     const laundryChecks = checks.filter((c) => c.room === 'Laundry');
     expect(laundryChecks.map((c) => c.area).sort()).toEqual([...laundryAreas].sort());

@@ -211,6 +211,21 @@ describe('writes that cannot reach the server', () => {
     expect(server.rows.get('houses/h1')!.address).toBe('New');
   });
 
+  it.each([true, false])('make a new record once when it is saved twice at the same time (online: %s)', async (online) => {
+    const { server, store } = device();
+    server.online = online;
+    const check = store.createRecord<AreaCheckRecord>('area-check', { inspection: 'i1', room: 'Laundry', area: 'Tub' });
+    const first = store.save(check);
+    check.grade = 'Poor'; // changed while the create is on its way
+    const second = store.save(check);
+    await Promise.all([first, second]);
+    server.online = true;
+    await store.outbox!.flush();
+    expect(writes(server)).toEqual(['POST area-checks', 'PUT area-checks/s1']);
+    expect(server.rows.get('area-checks/s1')).toMatchObject({ area: 'Tub', grade: 'Poor' });
+    expect(check._id).toBe('s1');
+  });
+
   it('fail as before for a screen that offers its own "Try again"', async () => {
     const { server, store } = device();
     server.online = false;

@@ -80,6 +80,8 @@ export class RecordStore implements RecordOwner {
   private readonly landed = new Map<string, string>();
   /** Request key of each new record, the same on every attempt to create it. */
   private readonly createKeys = new WeakMap<object, string>();
+  /** The save under way of each record. */
+  private readonly saves = new WeakMap<object, Promise<unknown>>();
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
@@ -211,7 +213,21 @@ export class RecordStore implements RecordOwner {
   }
 
   /** Sends a new (POST), changed (PUT) or deleted (DELETE) record; resolves with the record. */
-  async save<T extends BaseRecord>(record: T, opts: SaveOptions = {}): Promise<T> {
+  save<T extends BaseRecord>(record: T, opts: SaveOptions = {}): Promise<T> {
+    // One save of a record at a time: a second one starts when the first has settled, so a new
+    // record is created once and the second sends only what changed meanwhile.
+    const raw = toRaw(record);
+    const before = this.saves.get(raw);
+    const run = (before ? before.catch(() => undefined).then(() => this.saveNow(record, opts)) : this.saveNow(record, opts));
+    const mark = run.catch(() => undefined);
+    this.saves.set(raw, mark);
+    void mark.then(() => {
+      if (this.saves.get(raw) === mark) this.saves.delete(raw);
+    });
+    return run;
+  }
+
+  private async saveNow<T extends BaseRecord>(record: T, opts: SaveOptions): Promise<T> {
     const meta = metaOf(record);
     const type = meta.type;
     meta.isSaving = true;
