@@ -13,9 +13,11 @@ describe('the save status', () => {
     [{ waiting: 2 }, '2 changes waiting', 'waiting'],
     [{ photos: 1 }, '1 photo waiting', 'waiting'],
     [{ refused: 1, waiting: 2 }, '1 change refused, 2 changes waiting', 'refused'],
+    [{ saving: true }, 'Syncing…', 'syncing'],
+    [{ saving: true, offline: true, waiting: 1 }, 'Offline — 1 change waiting', 'offline'],
     [{}, 'All changes saved', 'saved'],
-  ])('%o → %s', (c: { waiting?: number; refused?: number; photos?: number; offline?: boolean; syncing?: boolean }, text, tone) => {
+  ])('%o → %s', (c: { waiting?: number; refused?: number; photos?: number; offline?: boolean; syncing?: boolean; saving?: boolean }, text, tone) => {
     const s = { waiting: w(c.waiting ?? 0), refused: w(c.refused ?? 0), offline: !!c.offline, syncing: !!c.syncing };
-    expect(syncSummary(s, c.photos ?? 0)).toEqual({ text, tone });
+    expect(syncSummary(s, c.photos ?? 0, !!c.saving)).toEqual({ text, tone });
   });
 });
