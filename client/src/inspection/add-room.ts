@@ -1,13 +1,33 @@
 // Adding a room: the back-end answers the room's query with its area checks, making the room's
 // usual areas when the room is new; they join the inspection and so the room shows.
+// Without a connection the room's usual areas are made here instead and wait on the device
+// with the other changes.
+import { usualAreas } from '@homeproof/model';
 import { store } from '../frame/store';
+import { isPassing } from '../frame/api/errors';
+import { isLocalId } from '../frame/store/outbox';
 import type { AreaCheckRecord, InspectionRecord } from '../records';
 import { adoptAreaChecks } from './record-autosave';
 
 export async function addRoom(insp: InspectionRecord, room: string): Promise<AreaCheckRecord[]> {
-  const checks = await store.query<AreaCheckRecord>('area-check', { room, inspection: String(insp._id) });
-  adoptAreaChecks(insp, checks);
-  return checks;
+  if (isLocalId(insp._id) && store.outbox) return addRoomHere(insp, room);
+  try {
+    const checks = await store.query<AreaCheckRecord>('area-check', { room, inspection: String(insp._id) });
+    adoptAreaChecks(insp, checks);
+    return checks;
+  } catch (error) {
+    if (!isPassing(error) || !store.outbox) throw error;
+    return addRoomHere(insp, room);
+  }
+}
+
+async function addRoomHere(insp: InspectionRecord, room: string): Promise<AreaCheckRecord[]> {
+  const held = (insp.areaCheckObjects ?? []).filter((c) => c.room === room && !c.isDeleted);
+  if (held.length || room.trim() === '') return held;
+  const made = usualAreas(room).map((area) => store.createRecord<AreaCheckRecord>('area-check', { inspection: insp._id, room, area }));
+  // One after the other, so they keep the catalogue's order on the server too.
+  for (const check of made) await store.save(check);
+  return made;
 }
 
 /** Loads every area check of the inspection into its list (entering the checks section). */

@@ -149,6 +149,12 @@ export function hasUnsavedWork(): boolean {
   return busy.size > 0;
 }
 
+/** True while a change waits for its autosave window, is being saved or waits for a retry. */
+export function hasPendingSaves(): boolean {
+  for (const a of busy) if (a.state.pending || a.state.saving || a.state.failed) return true;
+  return false;
+}
+
 /** Saves everything that is waiting, now; resolves when every attempt has settled. */
 export async function flushAll(): Promise<void> {
   await Promise.all([...busy].map((a) => a.flush()));

@@ -4,6 +4,7 @@
 // is still waiting.
 import { confirmBox } from '../frame/platform/boxes';
 import { flushAll, hasUnsavedWork } from './autosave';
+import { store } from '../frame/store';
 
 export const LEAVE_QUESTION = 'Some changes have not been saved yet. Leave anyway?';
 /** Longest wait for the waiting saves before the question is asked anyway. */
@@ -17,8 +18,13 @@ export async function confirmLeave(): Promise<boolean> {
   return confirmBox(LEAVE_QUESTION);
 }
 
+/** Changes kept on this device that have not reached the server yet. */
+function hasWaitingChanges(): boolean {
+  return (store.outbox?.state.waiting.length ?? 0) > 0;
+}
+
 function onBeforeUnload(event: BeforeUnloadEvent): void {
-  if (!hasUnsavedWork()) return;
+  if (!hasUnsavedWork() && !hasWaitingChanges()) return;
   event.preventDefault();
   event.returnValue = '';
 }

@@ -77,7 +77,8 @@ async function createProperty(address: string): Promise<HouseRecord | null> {
   propertyListState.addFailure = null;
   const house = store.createRecord<HouseRecord>('house', { address });
   try {
-    return await store.save(house);
+    // A failure shows here with its own "Try again"; the property is not kept on the device.
+    return await store.save(house, { keepOffline: false });
   } catch (e) {
     // A property the back-end never took must not stay in the list as if it existed.
     if (house.isNew) store.rollback(house);

@@ -136,6 +136,20 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0006_request_keys': {
+    async up(db: Kysely<any>) {
+      // Client request keys of creates, per user, with the record the first request made.
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('request_key', 'text', (c) => c.notNull())
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_keys_pk', ['user_id', 'request_key'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

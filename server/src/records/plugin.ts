@@ -8,6 +8,7 @@ import { aclsRoutes } from './acls.js';
 import { usersRoutes } from './users.js';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogues.js';
+import { installRequestKeys } from './request-keys.js';
 
 const IGNORED_BODY = 'application/x-homeproof-ignored-body';
 
@@ -18,6 +19,7 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
     if (req.method === 'DELETE') req.headers['content-type'] = IGNORED_BODY;
   });
   app.addHook('onRequest', requireUser);
+  installRequestKeys(app);
   await app.register(housesRoutes);
   await app.register(inspectionsRoutes);
   await app.register(childrenRoutes);

@@ -20,7 +20,7 @@ vi.mock('../platform/storage', () => ({
 vi.mock('../platform/boxes', () => ({ confirmBox: vi.fn(() => platform.confirmAnswer), alertBox: vi.fn(), promptBox: vi.fn() }));
 vi.mock('../platform/shell', () => ({ reloadPage: vi.fn(), isNativeShell: () => false, isPrerendering: () => false }));
 
-import { AuthManager, LOGOUT_QUESTION } from './auth-manager';
+import { AuthManager, LOGOUT_QUESTION, WAITING_LOGOUT_QUESTION } from './auth-manager';
 import { readCredential, storedToken } from './credential';
 import { confirmBox } from '../platform/boxes';
 import { reloadPage } from '../platform/shell';
@@ -153,6 +153,17 @@ describe('reset', () => {
     expect(reloadPage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(reloadPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks about changes still waiting on this device, and stays signed in when the answer is no', async () => {
+    const { d } = deps();
+    const auth = new AuthManager({ ...d, waitingChanges: () => 3 });
+    auth.authenticate('t1', 'u1');
+    platform.confirmAnswer = false;
+    auth.reset();
+    expect(confirmBox).toHaveBeenCalledWith(WAITING_LOGOUT_QUESTION);
+    expect(auth.isAuthed).toBe(true);
+    expect(d.signOut).not.toHaveBeenCalled();
   });
 
   it('a back-end that does not answer delays the reload by at most 2 s', async () => {

@@ -10,6 +10,9 @@ import { publishToken } from '../globals';
 import { clearCredential, readCredential, writeCredential, type Credential } from './credential';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to Logout?';
+/** Asked instead when changes made on this device have not reached the server yet. */
+export const WAITING_LOGOUT_QUESTION =
+  'Some changes have not reached the server yet. They stay on this device and are sent when you sign in here again. Logout anyway?';
 /** Delay between sign-out and the reload that restarts the application. */
 export const RELOAD_DELAY_MS = 500;
 /** Longest wait for the back-end to revoke the token before the reload goes ahead anyway. */
@@ -22,6 +25,8 @@ export interface AuthDeps {
   onError: (error: unknown) => void;
   /** Forgets the records fetched so far (another user signs in on the same page). */
   forgetRecords?: () => void;
+  /** How many changes made on this device still wait for the server. */
+  waitingChanges?: () => number;
 }
 
 export class AuthManager {
@@ -76,7 +81,8 @@ export class AuthManager {
 
   /** Signs out after the user confirms. */
   reset(): void {
-    if (!confirmBox(LOGOUT_QUESTION)) return;
+    const waiting = this.deps.waitingChanges?.() ?? 0;
+    if (!confirmBox(waiting > 0 ? WAITING_LOGOUT_QUESTION : LOGOUT_QUESTION)) return;
     const token = this.state.apiKey?.token ?? null;
     // Revoke the token on the back-end too, so a copy of it is worthless after sign-out; the
     // reload waits for that at most SIGNOUT_WAIT_MS.

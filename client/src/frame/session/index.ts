@@ -5,7 +5,7 @@ import { handleGlobalError } from '../error-handler';
 import { apiPost } from '../api/request';
 import { AuthManager } from './auth-manager';
 
-export { AuthManager, LOGOUT_QUESTION } from './auth-manager';
+export { AuthManager, LOGOUT_QUESTION, WAITING_LOGOUT_QUESTION } from './auth-manager';
 
 let instance: AuthManager | null = null;
 
@@ -15,6 +15,7 @@ export function authManager(): AuthManager {
       store,
       onError: handleGlobalError,
       forgetRecords: () => store.clear(),
+      waitingChanges: () => store.outbox?.state.waiting.length ?? 0,
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }

@@ -2,11 +2,12 @@
 import { MODELS } from '../../records';
 import { globals } from '../globals';
 import { handleGlobalError } from '../error-handler';
-import { storedToken } from '../session/credential';
+import { readCredential, storedToken } from '../session/credential';
 import { RecordStore } from './store';
+import { deviceOutbox } from './device-db';
 
 export { RecordStore } from './store';
-export type { FindOptions, StoreOptions } from './store';
+export type { FindOptions, SaveOptions, StoreOptions } from './store';
 export { BaseRecord, metaOf, serialise } from './record';
 
 export const store = new RecordStore({
@@ -14,4 +15,13 @@ export const store = new RecordStore({
   token: storedToken,
   models: MODELS,
   onError: handleGlobalError,
+  // Writes that cannot reach the server wait in the device database. Part of the first load on
+  // purpose: a page that lost its connection can no longer fetch a piece it did not load.
+  offline: {
+    db: () => deviceOutbox(),
+    user: () => readCredential()?.user ?? '',
+  },
 });
+
+// What waited from an earlier visit is sent as soon as the page runs.
+if (typeof indexedDB !== 'undefined' && readCredential()) store.outbox?.start().catch(() => undefined);

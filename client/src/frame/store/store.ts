@@ -8,7 +8,8 @@
 //   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
-import { ApiError, readJsonReply, send } from '../api/errors';
+import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
+import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
   type RecordClass, type RecordOwner,
@@ -26,6 +27,31 @@ export interface StoreOptions {
   /** Receives failures that no caller can handle (background reloads, reference loads). */
   onError?: (error: unknown) => void;
   fetch?: typeof fetch;
+  /**
+   * Keeps writes that cannot reach the server on the device and sends them later (see
+   * `outbox.ts`); without it a failed write simply fails.
+   */
+  offline?: { db: () => Promise<OutboxDb>; user: () => string };
+  /** A write without an answer after this long counts as not sent (default 30 s). */
+  writeTimeoutMs?: number;
+}
+
+/** One record write as it travels. */
+interface Write {
+  type: RecordType;
+  op: WriteOp;
+  id: string;
+  fields?: Wire;
+  key?: string;
+  label?: string;
+}
+
+export interface SaveOptions {
+  /**
+   * Keep the write on the device when it cannot reach the server (default true). Screens that
+   * show a failure and offer their own "Try again" switch it off.
+   */
+  keepOffline?: boolean;
 }
 
 export interface FindOptions {
@@ -48,9 +74,28 @@ export class RecordStore implements RecordOwner {
   private readonly fetcher: typeof fetch;
   /** Advances when the store is emptied; replies to requests of an earlier generation are dropped. */
   private generation = 0;
+  /** Writes waiting for the server (null when the store keeps none on the device). */
+  readonly outbox: Outbox | null;
+  /** Local id of a record made offline → the server's id, once its create has landed. */
+  private readonly landed = new Map<string, string>();
+  /** Request key of each new record, the same on every attempt to create it. */
+  private readonly createKeys = new WeakMap<object, string>();
+  /** The save under way of each record. */
+  private readonly saves = new WeakMap<object, Promise<unknown>>();
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
+    const offline = opts.offline;
+    this.outbox = offline
+      ? new Outbox({
+          db: offline.db,
+          user: offline.user,
+          send: (w) => this.sendWrite(w),
+          onCreated: (w, id, reply) => this.landCreate(w, id, reply),
+          onApplied: (w, reply) => this.landWrite(w, reply),
+          onFatal: (e) => this.report(e),
+        })
+      : null;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -66,7 +111,9 @@ export class RecordStore implements RecordOwner {
   }
 
   peek<T extends BaseRecord = BaseRecord>(type: RecordType, id: string): T | null {
-    return (this.byId.get(type)?.get(id) as T | undefined) ?? null;
+    const map = this.byId.get(type);
+    const held = map?.get(id) ?? (isLocalId(id) && this.landed.has(id) ? map?.get(this.landed.get(id)!) : undefined);
+    return (held as T | undefined) ?? null;
   }
 
   /** Fetch one: at once from the store (refreshed in the background), otherwise from the back-end. */
@@ -81,6 +128,13 @@ export class RecordStore implements RecordOwner {
 
   /** Requests one record anew and merges it into the store (one request per record at a time). */
   reload(type: RecordType, id: string): Promise<BaseRecord> {
+    if (isLocalId(id)) {
+      // Made on this device: the server knows it only under the id its create landed with.
+      const landed = this.landed.get(id);
+      if (landed) return this.reload(type, landed);
+      const held = this.peek(type, id);
+      return held ? Promise.resolve(held) : Promise.reject(new ApiError(404, `No such ${type}.`));
+    }
     const key = `${type}:${id}`;
     const pending = this.inFlight.get(key);
     if (pending) return pending;
@@ -159,15 +213,28 @@ export class RecordStore implements RecordOwner {
   }
 
   /** Sends a new (POST), changed (PUT) or deleted (DELETE) record; resolves with the record. */
-  async save<T extends BaseRecord>(record: T): Promise<T> {
+  save<T extends BaseRecord>(record: T, opts: SaveOptions = {}): Promise<T> {
+    // One save of a record at a time: a second one starts when the first has settled, so a new
+    // record is created once and the second sends only what changed meanwhile.
+    const raw = toRaw(record);
+    const before = this.saves.get(raw);
+    const run = (before ? before.catch(() => undefined).then(() => this.saveNow(record, opts)) : this.saveNow(record, opts));
+    const mark = run.catch(() => undefined);
+    this.saves.set(raw, mark);
+    void mark.then(() => {
+      if (this.saves.get(raw) === mark) this.saves.delete(raw);
+    });
+    return run;
+  }
+
+  private async saveNow<T extends BaseRecord>(record: T, opts: SaveOptions): Promise<T> {
     const meta = metaOf(record);
     const type = meta.type;
     meta.isSaving = true;
     try {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
-          // Any body of the reply is ignored.
-          await this.request('DELETE', `${this.collection(type)}/${encodeURIComponent(record._id)}`, undefined, false);
+          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) }, opts);
           this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
@@ -177,9 +244,14 @@ export class RecordStore implements RecordOwner {
       // last saved or received. Embedded collections never travel with their parent: children
       // are saved through their own collections.
       const sent = meta.isNew ? this.ownFields(record) : this.changedFields(record);
-      const body = meta.isNew
-        ? await this.request('POST', this.collection(type), sent)
-        : await this.request('PUT', `${this.collection(type)}/${encodeURIComponent(String(record._id))}`, sent);
+      let key: string | undefined;
+      if (meta.isNew) {
+        key = this.createKeys.get(toRaw(record)) ?? newRequestKey();
+        this.createKeys.set(toRaw(record), key);
+      }
+      const { queued, reply: body } = meta.isNew
+        ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
+        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) }, opts);
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
@@ -187,12 +259,13 @@ export class RecordStore implements RecordOwner {
       if (record._id !== undefined) saved._id = record._id;
       meta.saved = saved;
       if (meta.isNew) {
-        const id = reply._id;
+        // Kept on the device: the record goes on under its local id until the create lands.
+        const id = queued ? queued.id : reply._id;
         if (typeof id !== 'string' || id === '') throw new ApiError(0, 'Created record has no _id');
         this.adoptId(type, record, id);
         meta.isNew = false;
       }
-      this.assignIncoming(record, type, reply, {});
+      if (!queued) this.assignIncoming(record, type, reply, {});
       return record;
     } finally {
       meta.isSaving = false;
@@ -249,6 +322,8 @@ export class RecordStore implements RecordOwner {
     this.inFlight.clear();
     this.fetchAllInFlight.clear();
     for (const list of this.live.values()) list.splice(0, list.length);
+    this.landed.clear();
+    this.outbox?.forget();
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -338,8 +413,10 @@ export class RecordStore implements RecordOwner {
     const proto = Object.getPrototypeOf(raw);
     const savedBefore = toRaw(meta.saved) as Record<string, unknown>;
     const saved = { ...savedBefore };
+    const waiting = opts.initial ? null : this.waitingFields(type, record._id);
     for (const [key, value] of Object.entries(wire)) {
       if (key === '_id' && !opts.initial) continue;
+      if (waiting?.has(key)) continue; // sent later: the server does not have it yet
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
       const coll = embedded[key];
       if (coll && Array.isArray(value)) {
@@ -371,7 +448,7 @@ export class RecordStore implements RecordOwner {
     const current = (parent as Record<string, unknown>)[field];
     if (Array.isArray(current)) {
       for (const c of current) {
-        if (isStoreRecord(c) && metaOf(c).isNew && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
+        if (isStoreRecord(c) && (metaOf(c).isNew || isLocalId(c._id)) && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
       }
     }
     return reactive(children) as BaseRecord[];
@@ -425,16 +502,109 @@ export class RecordStore implements RecordOwner {
     }
   }
 
+  /**
+   * Sends a write, or keeps it on the device when it cannot reach the server now (or when
+   * earlier writes still wait: the server gets them in order). `queued` is the kept write.
+   */
+  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
+    // A save of a record still only on the device can only wait, whatever the caller asked.
+    const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
+    const generation = this.generation;
+    const resolved = this.resolveLanded(w);
+    if (ob) {
+      await ob.start().catch(() => undefined);
+      if (ob.holding || isLocalId(resolved.id) && resolved.op !== 'POST') {
+        await ob.enqueue(resolved);
+        return { queued: resolved, reply: null };
+      }
+    }
+    try {
+      return { queued: null, reply: await this.sendWrite(resolved) };
+    } catch (error) {
+      if (!ob || !isPassing(error) || generation !== this.generation) throw error;
+      try {
+        await ob.enqueue(resolved);
+      } catch {
+        throw error; // not kept on the device either: the caller keeps the change and says so
+      }
+      return { queued: resolved, reply: null };
+    }
+  }
+
+  /** Local ids whose creates have landed are replaced by the server's ids. */
+  private resolveLanded(w: Write): Write {
+    let out = w;
+    for (const [local, id] of this.landed) {
+      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local))) {
+        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id) };
+      }
+    }
+    return out;
+  }
+
+  private async sendWrite(w: Write): Promise<unknown> {
+    const path = w.op === 'POST' ? this.collection(w.type) : `${this.collection(w.type)}/${encodeURIComponent(w.id)}`;
+    const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
+    try {
+      return await this.request(w.op, path, w.op === 'DELETE' ? undefined : w.fields ?? {}, w.op !== 'DELETE', headers, abort.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Fields of a record that writes still waiting on the device will send. */
+  private waitingFields(type: RecordType, id: unknown): Set<string> | null {
+    const ob = this.outbox;
+    if (!ob || !ob.holding || typeof id !== 'string') return null;
+    const keys = new Set<string>();
+    for (const w of ob.state.waiting) if (w.type === type && w.id === id && w.fields) for (const k of Object.keys(w.fields)) keys.add(k);
+    return keys.size ? keys : null;
+  }
+
+  /** A create made offline has landed: the record and every reference to it take the server's id. */
+  private landCreate(w: QueuedWrite, id: string, reply: Wire): void {
+    this.landed.set(w.id, id);
+    const record = this.byId.get(w.type)?.get(w.id);
+    if (record) {
+      this.byId.get(w.type)!.delete(w.id);
+      this.adoptId(w.type, record, id);
+      this.assignIncoming(record, w.type, reply, {});
+    }
+    for (const map of this.byId.values()) {
+      for (const r of map.values()) {
+        const raw = toRaw(r) as Wire;
+        const meta = metaOf(r);
+        for (const key of Object.keys(raw)) {
+          if (raw[key] !== w.id) continue;
+          (r as Wire)[key] = id;
+          if (meta.saved[key] === w.id) meta.saved[key] = id;
+        }
+      }
+    }
+    if (this.deleted.delete(`${w.type}:${w.id}`)) this.deleted.add(`${w.type}:${id}`);
+  }
+
+  /** A save sent from the device has landed: its reply is merged like any other. */
+  private landWrite(w: QueuedWrite, reply: unknown): void {
+    if (w.op !== 'PUT' || !reply || typeof reply !== 'object' || Array.isArray(reply)) return;
+    const record = this.peek(w.type, w.id);
+    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, reply as Wire, {});
+  }
+
   private report(error: unknown): void {
     this.opts.onError?.(error);
   }
 
-  private async request(method: string, path: string, body?: Wire, readBody = true): Promise<unknown> {
+  private async request(method: string, path: string, body?: Wire, readBody = true, extra: Record<string, string> = {}, signal?: AbortSignal): Promise<unknown> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: `Bearer ${this.opts.token()}`,
+      ...extra,
     };
     const init: RequestInit = { method, headers, credentials: 'omit', mode: 'cors' };
+    if (signal) init.signal = signal;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       init.body = JSON.stringify(body);

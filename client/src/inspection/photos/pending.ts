@@ -16,6 +16,11 @@ export function hasPendingPhotoWork(): boolean {
   return pending.size > 0;
 }
 
+/** How many photos have not reached the back-end yet (for the save status). */
+export function pendingPhotoCount(): number {
+  return pending.size;
+}
+
 if (typeof window !== 'undefined') {
   window.addEventListener('beforeunload', (e) => {
     if (!hasPendingPhotoWork()) return;

@@ -1,0 +1,348 @@
+// The outbox: record writes that could not reach the server, kept on the device in the order
+// they were made and sent again when the network returns.
+//
+// - A write joins the outbox when it fails in a way that may pass (no connection, a timeout, a
+//   server fault, throttling), and every later write joins behind it while anything waits, so the
+//   server sees the writes in the order they were made.
+// - Sending resumes on the browser's "online" signal and after a growing pause (back-off).
+// - A create made while offline carries a local id; when it lands, the local id is replaced by
+//   the server's id in every write still waiting (an area of a room made offline, say).
+// - Creates carry a request key, the same on every attempt: a create whose reply was lost is
+//   answered with the record the first attempt made, never made twice.
+// - A write the server refuses on replay (not allowed, gone, not accepted) is kept with the
+//   server's reason and its text for the user to copy; only the user dismisses it.
+import { reactive } from 'vue';
+import type { RecordType } from '@homeproof/model';
+import { isPassing, isUnauthorised, reasonOf } from '../api/errors';
+
+type Wire = Record<string, unknown>;
+
+export const LOCAL_ID_PREFIX = 'local-';
+/** First pause before sending again after a failure that may pass; it doubles up to the longest. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_LONGEST_MS = 60_000;
+
+export type WriteOp = 'POST' | 'PUT' | 'DELETE';
+
+export interface QueuedWrite {
+  /** Position in the outbox (given by the device database). */
+  seq: number;
+  /** The signed-in user who made the write; only their session sends it. */
+  user: string;
+  type: RecordType;
+  op: WriteOp;
+  /** The record's id: the server's, or a local one until its create has landed. */
+  id: string;
+  /** POST: the record's own fields; PUT: the fields changed. */
+  fields?: Wire;
+  /** Request key of a create, the same on every attempt. */
+  key?: string;
+  /** What the record is called, for the lists ("Kitchen — Oven"). */
+  label?: string;
+  state: 'waiting' | 'refused';
+  /** The server's reason for a refusal. */
+  reason?: string;
+  status?: number;
+  /** When the write was made (ISO time). */
+  at: string;
+}
+
+/** Where the outbox is kept (the device database; a plain list in tests). */
+export interface OutboxDb {
+  all(): Promise<QueuedWrite[]>;
+  /** Stores a new write and answers its position. */
+  add(w: Omit<QueuedWrite, 'seq'>): Promise<number>;
+  put(w: QueuedWrite): Promise<void>;
+  remove(seq: number): Promise<void>;
+}
+
+export interface OutboxOptions {
+  db: () => Promise<OutboxDb>;
+  /** The signed-in user's id ('' when nobody is signed in). */
+  user: () => string;
+  /** Sends one write; resolves with the reply body (null for none). */
+  send: (w: QueuedWrite) => Promise<unknown>;
+  /** A create has landed: the server's id for the local one, and its reply. */
+  onCreated?: (w: QueuedWrite, id: string, reply: Wire) => void;
+  /** A save or delete has landed. */
+  onApplied?: (w: QueuedWrite, reply: unknown) => void;
+  /** Failures nobody here can handle (a 401 ends the session). */
+  onFatal?: (error: unknown) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+}
+
+export interface OutboxState {
+  /** Writes of the signed-in user still to send, in order. */
+  waiting: QueuedWrite[];
+  /** Writes the server refused, with its reason. */
+  refused: QueuedWrite[];
+  syncing: boolean;
+  /** The last attempt found no connection (or the browser says it has none). */
+  offline: boolean;
+}
+
+export function isLocalId(id: unknown): id is string {
+  return typeof id === 'string' && id.startsWith(LOCAL_ID_PREFIX);
+}
+
+function randomHex(bytes: number): string {
+  const a = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(a);
+  return Array.from(a, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const newLocalId = () => `${LOCAL_ID_PREFIX}${randomHex(12)}`;
+export const newRequestKey = () => randomHex(16);
+
+/** A copy of a wire value with every text equal to `from` replaced by `to`. */
+export function replaceId<T>(value: T, from: string, to: string): T {
+  if (value === from) return to as T;
+  if (Array.isArray(value)) return value.map((v) => replaceId(v, from, to)) as T;
+  if (value && typeof value === 'object') {
+    const out: Wire = {};
+    for (const [k, v] of Object.entries(value as Wire)) out[k] = replaceId(v, from, to);
+    return out as T;
+  }
+  return value;
+}
+
+function mentions(value: unknown, id: string): boolean {
+  if (value === id) return true;
+  if (Array.isArray(value)) return value.some((v) => mentions(v, id));
+  if (value && typeof value === 'object') return Object.values(value as Wire).some((v) => mentions(v, id));
+  return false;
+}
+
+/** A record's name from its fields: room and area, address, type or name. */
+export function recordLabel(f: Wire): string {
+  return [f.room, f.area, f.address, f.typeName, f.name].filter((v) => typeof v === 'string' && v !== '').join(' — ');
+}
+
+const WHAT: Record<WriteOp, string> = { POST: 'New', PUT: 'Change to', DELETE: 'Deletion of' };
+
+/** A short line naming a write for the lists of what waits ("New area check: Kitchen — Walls"). */
+export function describeWrite(w: QueuedWrite): string {
+  const name = w.label || recordLabel(w.fields ?? {});
+  const kind = `${WHAT[w.op]} ${w.op === 'POST' ? w.type.replace(/-/g, ' ') : `the ${w.type.replace(/-/g, ' ')}`}`;
+  return name ? `${kind}: ${name}` : kind;
+}
+
+/** The text of a write, for the user to copy when the server refused it. */
+export function writeText(w: QueuedWrite): string {
+  return `${describeWrite(w)}\n${JSON.stringify(w.fields ?? {}, null, 2)}`;
+}
+
+export class Outbox {
+  readonly state: OutboxState = reactive({ waiting: [], refused: [], syncing: false, offline: false });
+  private dbp: Promise<OutboxDb> | null = null;
+  private loaded: Promise<void> | null = null;
+  private loadedFor = '';
+  private running: Promise<void> | null = null;
+  private timer: unknown = null;
+  private failures = 0;
+
+  constructor(private readonly opts: OutboxOptions) {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => {
+        this.state.offline = false;
+        this.failures = 0;
+        void this.flush();
+      });
+      window.addEventListener('offline', () => {
+        this.state.offline = true;
+      });
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) this.state.offline = true;
+    }
+  }
+
+  /** Something of the signed-in user waits: new writes must go behind it. */
+  get holding(): boolean {
+    return this.state.waiting.length > 0;
+  }
+
+  /** Reads the signed-in user's writes from the device (once per user) and starts sending them. */
+  start(): Promise<void> {
+    const user = this.opts.user();
+    if (!this.loaded || this.loadedFor !== user) {
+      this.loadedFor = user;
+      this.loaded = this.read(user).then(
+        () => void this.flush(),
+        (error) => {
+          this.loaded = null; // the device database may answer next time
+          throw error;
+        },
+      );
+    }
+    return this.loaded;
+  }
+
+  /** Another user signs in: what is listed belongs to the one before; the next start reads anew. */
+  forget(): void {
+    this.loaded = null;
+    this.loadedFor = '';
+    this.state.waiting.splice(0);
+    this.state.refused.splice(0);
+  }
+
+  /** Keeps a write on the device; resolves once it is stored (then it counts as made). */
+  async enqueue(w: Omit<QueuedWrite, 'seq' | 'state' | 'at' | 'user'>): Promise<void> {
+    await this.start();
+    const entry: Omit<QueuedWrite, 'seq'> = { ...w, user: this.opts.user(), state: 'waiting', at: new Date().toISOString() };
+    const seq = await (await this.db()).add(entry);
+    this.state.waiting.push({ ...entry, seq });
+    this.later();
+  }
+
+  /** Sends what waits now, in order; resolves when the outbox is empty or sending has to pause. */
+  flush(): Promise<void> {
+    if (this.running) return this.running;
+    this.clearLater();
+    this.running = this.drain().then((paused) => {
+      this.running = null;
+      this.state.syncing = false;
+      // Paused, or writes arrived as the last send finished: try again after a pause.
+      if (paused || this.state.waiting.length > 0) this.later();
+    }, () => {
+      // The device database failed: what waits stays listed and is tried again later.
+      this.running = null;
+      this.state.syncing = false;
+      this.failures += 1;
+      this.later();
+    });
+    return this.running;
+  }
+
+  /** The user asks to send a refused write again. */
+  async retry(seq: number): Promise<void> {
+    const i = this.state.refused.findIndex((w) => w.seq === seq);
+    if (i < 0) return;
+    const [w] = this.state.refused.splice(i, 1);
+    const again: QueuedWrite = { ...w, state: 'waiting', reason: undefined, status: undefined };
+    await (await this.db()).put(again);
+    // It goes back in its place: it was made before everything behind it.
+    const at = this.state.waiting.findIndex((x) => x.seq > seq);
+    if (at < 0) this.state.waiting.push(again);
+    else this.state.waiting.splice(at, 0, again);
+    await this.flush();
+  }
+
+  /** The user has taken note of a refused write (and copied its text): it leaves the device. */
+  async dismiss(seq: number): Promise<void> {
+    const i = this.state.refused.findIndex((w) => w.seq === seq);
+    if (i < 0) return;
+    await (await this.db()).remove(seq);
+    this.state.refused.splice(i, 1);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private db(): Promise<OutboxDb> {
+    if (!this.dbp) {
+      this.dbp = this.opts.db();
+      this.dbp.catch(() => (this.dbp = null));
+    }
+    return this.dbp;
+  }
+
+  private async read(user: string): Promise<void> {
+    this.state.waiting.splice(0);
+    this.state.refused.splice(0);
+    if (!user) return;
+    const all = (await (await this.db()).all()).filter((w) => w.user === user).sort((a, b) => a.seq - b.seq);
+    for (const w of all) (w.state === 'refused' ? this.state.refused : this.state.waiting).push(w);
+  }
+
+  /** Sends in order; true when sending has to pause (the network or the server is not there). */
+  private async drain(): Promise<boolean> {
+    await this.start();
+    const db = await this.db();
+    const user = this.opts.user();
+    while (this.state.waiting.length > 0 && user !== '' && this.opts.user() === user) {
+      const w = this.state.waiting[0];
+      // A write about a record whose create was refused cannot land: it is refused with it.
+      const blocker = this.state.refused.find((r) => r.op === 'POST' && mentions([w.id, w.fields], r.id));
+      if (blocker) {
+        await this.refuse(db, w, 0, `It belongs to a change the server refused (${describeWrite(blocker)}).`);
+        continue;
+      }
+      this.state.syncing = true;
+      let reply: unknown;
+      try {
+        reply = await this.opts.send(w);
+      } catch (error) {
+        if (isUnauthorised(error)) {
+          this.opts.onFatal?.(error);
+          return false;
+        }
+        if (w.op === 'DELETE' && statusOf(error) === 404) {
+          reply = null; // already gone: what the delete wanted
+        } else if (isPassing(error)) {
+          this.failures += 1;
+          if (statusOf(error) === 0) this.state.offline = true;
+          return true;
+        } else {
+          await this.refuse(db, w, statusOf(error), reasonOf(error));
+          continue;
+        }
+      }
+      this.failures = 0;
+      this.state.offline = false;
+      await db.remove(w.seq);
+      this.state.waiting.shift();
+      if (w.op === 'POST') {
+        const body = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Wire) : {};
+        const id = body._id;
+        if (typeof id === 'string' && id !== '') {
+          await this.rewrite(db, w.id, id);
+          this.opts.onCreated?.(w, id, body);
+        }
+      } else {
+        this.opts.onApplied?.(w, reply);
+      }
+    }
+    return false;
+  }
+
+  private async refuse(db: OutboxDb, w: QueuedWrite, status: number, reason: string): Promise<void> {
+    const refused: QueuedWrite = { ...w, state: 'refused', status, reason };
+    await db.put(refused);
+    this.state.waiting.shift();
+    this.state.refused.push(refused);
+  }
+
+  /** The server's id replaces a local one in every write still waiting (and in refused ones). */
+  private async rewrite(db: OutboxDb, from: string, to: string): Promise<void> {
+    for (const list of [this.state.waiting, this.state.refused]) {
+      for (let i = 0; i < list.length; i++) {
+        const w = list[i];
+        if (!mentions([w.id, w.fields], from)) continue;
+        const next: QueuedWrite = { ...w, id: w.id === from ? to : w.id, fields: replaceId(w.fields, from, to) };
+        await db.put(next);
+        list[i] = next;
+      }
+    }
+  }
+
+  /** Sends again after a pause that grows with each failure in a row. */
+  private later(): void {
+    if (this.timer !== null || this.running) return;
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1), RETRY_LONGEST_MS);
+    const set = this.opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.timer = set(() => {
+      this.timer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private clearLater(): void {
+    if (this.timer === null) return;
+    (this.opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>)))(this.timer);
+    this.timer = null;
+  }
+}
+
+function statusOf(error: unknown): number {
+  const s = (error as { errors?: { status?: unknown }[] } | null)?.errors?.[0]?.status;
+  return typeof s === 'number' ? s : Number(s) || 0;
+}

@@ -1,0 +1,117 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
+
+// Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
+const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
+
+type Check = { _id: string; room: string; area: string; grade?: string; comment?: string };
+
+/** An agent with a routine inspection whose bathroom the back-end has made. */
+async function routineWithBathroom(request: APIRequestContext) {
+  const email = freshEmail('offline');
+  const signup = await request.post('/v2/users', {
+    form: { email, password: PASSWORD, confirmpassword: PASSWORD, name: 'Olive Offline', isSubscribed: 'true' },
+  });
+  const { token, id } = await signup.json();
+  const headers = { Authorization: `Bearer ${token}` };
+  const house = await (await request.post('/v2/houses', { headers, data: { address: '3 Quiet Lane' } })).json();
+  const insp = await (await request.post('/v2/inspections', { headers, data: { typeName: 'Routine', house: house._id } })).json();
+  const res = await request.get(`/v2/area-checks?room=Bathroom&inspection=${insp._id}`, { headers });
+  expect((await res.json()).length).toBeGreaterThan(0);
+  return { token, userId: id as string, inspectionId: insp._id as string, headers };
+}
+
+async function openAs(page: Page, token: string, userId: string, path: string) {
+  await page.goto('/#/users/login');
+  await page.evaluate(([t, u]) => {
+    localStorage.setItem('access_token', JSON.stringify(t));
+    localStorage.setItem('auth_user', JSON.stringify(u));
+  }, [token, userId]);
+  await page.goto(`/#${path}`);
+  await page.reload();
+}
+
+async function storedChecks(request: APIRequestContext, headers: Record<string, string>, inspectionId: string): Promise<Check[]> {
+  const res = await request.get(`/v2/area-checks?inspection=${inspectionId}`, { headers });
+  expect(res.ok()).toBeTruthy();
+  return res.json();
+}
+
+const status = (page: Page) => page.locator('.sync-status__text');
+
+test.describe('without a connection', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) < 768, 'desktop width only');
+
+  test('grades, a comment and a new room made offline reach the server once when the connection returns', async ({ page, context, request }) => {
+    const a = await routineWithBathroom(request);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/checks`);
+    const bathroom = page.getByRole('region', { name: 'Bathroom' });
+    await expect(bathroom).toBeVisible();
+    await expect(status(page)).toHaveText('All changes saved');
+
+    await context.setOffline(true);
+    const rows = bathroom.locator('[data-area]');
+    const n = await rows.count();
+    for (let i = 0; i < n; i += 1) await rows.nth(i).getByText('Good', { exact: true }).click();
+    await page.getByPlaceholder('Add Comments').fill('Done without signal.');
+
+    await page.locator('button[aria-haspopup="menu"]', { hasText: 'Add' }).click();
+    await page.getByRole('menuitem', { name: 'Add Room' }).click();
+    await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Laundry' }).click();
+    const laundry = page.getByRole('region', { name: 'Laundry' });
+    await expect(laundry.locator('[data-area]').first()).toBeVisible();
+    const laundryAreas = await laundry.locator('[data-area]').evaluateAll((r) => r.map((x) => x.getAttribute('data-area') ?? ''));
+    await laundry.locator('[data-area]').first().getByText('Poor', { exact: true }).click();
+
+    // Everything waits on the device, and the status says so.
+    await expect(status(page)).toHaveText(/^Offline — \d+ changes waiting$/);
+    await page.getByRole('button', { name: 'Sync details' }).click();
+    await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('New area check: Laundry — ' + laundryAreas[0])).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/desktop-offline-status.png` });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Saving' })).toBeHidden();
+    const before = await storedChecks(request, a.headers, a.inspectionId);
+    expect(before.filter((c) => c.room === 'Laundry')).toHaveLength(0);
+    // Meanwhile someone at the office writes a comment on the first bathroom area.
+    const first = before.find((c) => c.room === 'Bathroom')!;
+    expect((await request.put(`/v2/area-checks/${first._id}`, { headers: a.headers, data: { comment: 'From the office' } })).ok()).toBe(true);
+
+    await context.setOffline(false);
+    await expect(status(page)).toHaveText('All changes saved', { timeout: 20_000 });
+    const checks = await storedChecks(request, a.headers, a.inspectionId);
+    const bath = checks.filter((c) => c.room === 'Bathroom');
+    expect(bath).toHaveLength(n);
+    expect(bath.every((c) => c.grade === 'Good')).toBe(true);
+    // The replayed grade did not undo the office's comment.
+    expect(bath.find((c) => c._id === first._id)?.comment).toBe('From the office');
+    // The new room's areas exist once each, and the grade given offline is on the right one.
+    const laundryChecks = checks.filter((c) => c.room === 'Laundry');
+    expect(laundryChecks.map((c) => c.area).sort()).toEqual([...laundryAreas].sort());
+    expect(laundryChecks.find((c) => c.area === laundryAreas[0])?.grade).toBe('Poor');
+    const insp = await (await request.get(`/v2/inspections/${a.inspectionId}`, { headers: a.headers })).json();
+    expect(insp.notes?.full).toBe('Done without signal.');
+  });
+
+  test('a create whose reply is lost on the way is not made twice', async ({ page, request }) => {
+    const a = await routineWithBathroom(request);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/checks`);
+    const bathroom = page.getByRole('region', { name: 'Bathroom' });
+    await expect(bathroom).toBeVisible();
+    // The server makes the first area, but its answer never arrives.
+    let dropped = false;
+    await page.route('**/v2/area-checks', async (route) => {
+      if (route.request().method() !== 'POST' || dropped) return route.fallback();
+      dropped = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    answerNextDialog(page, 'Towel hooks', 'Please Provide an area name:');
+    await bathroom.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(bathroom.locator('[data-area="Towel hooks"]')).toBeVisible();
+    await expect(status(page)).toHaveText('All changes saved', { timeout: 20_000 });
+    expect(dropped).toBe(true);
+    const hooks = (await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.area === 'Towel hooks');
+    expect(hooks).toHaveLength(1);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, call, create, makeApp, signUp, type Person, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let agent: Person;
+let other: Person;
+let house: Record<string, any>;
+let inspection: Record<string, any>;
+
+beforeAll(async () => {
+  t = await makeApp();
+  agent = await signUp(t, { agent: true });
+  other = await signUp(t, { agent: true });
+  house = await create(t, agent, 'houses', { address: '1 Key St' });
+  inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+});
+afterAll(() => t.close());
+
+function post(who: Person, url: string, payload: unknown, key?: string) {
+  return t.app.inject({ method: 'POST', url, payload: payload as any, headers: { ...bearer(who.token), ...(key ? { 'idempotency-key': key } : {}) } });
+}
+
+async function count(who: Person, url: string, match: (r: any) => boolean): Promise<number> {
+  const res = await call(t, who, 'GET', url);
+  return (res.json() as any[]).filter(match).length;
+}
+
+describe('a create repeated with the same request key', () => {
+  it.each([
+    ['houses', () => ({ address: 'Repeated Rd' }), '/v2/houses', (r: any) => r.address === 'Repeated Rd'],
+    ['inspections', () => ({ house: house._id, typeName: 'Exit' }), `/v2/inspections?house=${'HOUSE'}`, (r: any) => r.typeName === 'Exit'],
+    ['area-checks', () => ({ inspection: inspection._id, room: 'Attic', area: 'Walls' }), '/v2/area-checks', (r: any) => r.room === 'Attic'],
+  ])('makes one %s record and answers the repeat with it', async (collection, body, listUrl, match) => {
+    const key = `key-${collection}-0001`;
+    const first = await post(agent, `/v2/${collection}`, body(), key);
+    expect(first.statusCode).toBe(201);
+    const again = await post(agent, `/v2/${collection}`, body(), key);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()._id).toBe(first.json()._id);
+    expect(await count(agent, listUrl.replace('HOUSE', house._id), match)).toBe(1);
+  });
+
+  it('makes one record when the repeat arrives while the first is still running', async () => {
+    const key = 'at-once-0001';
+    const replies = await Promise.all([1, 2, 3].map(() => post(agent, '/v2/houses', { address: 'At Once' }, key)));
+    expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(1);
+    for (const r of replies) expect([200, 201, 503], r.body).toContain(r.statusCode);
+    expect(await count(agent, '/v2/houses', (r) => r.address === 'At Once')).toBe(1);
+  });
+
+  it('is the user\'s own: another user with the same key makes their own record', async () => {
+    const key = 'shared-key-0001';
+    const a = await post(agent, '/v2/houses', { address: 'Mine' }, key);
+    const b = await post(other, '/v2/houses', { address: 'Theirs' }, key);
+    expect(a.statusCode).toBe(201);
+    expect(b.statusCode).toBe(201);
+    expect(b.json()._id).not.toBe(a.json()._id);
+    expect(b.json().address).toBe('Theirs');
+  });
+
+  it('may try again after a refused create, and refuses a malformed key or one used elsewhere', async () => {
+    const key = 'retry-after-refusal';
+    const refused = await post(agent, '/v2/area-checks', { room: 'No inspection' }, key);
+    expect(refused.statusCode).toBe(400);
+    const made = await post(agent, '/v2/area-checks', { inspection: inspection._id, room: 'Cellar' }, key);
+    expect(made.statusCode).toBe(201);
+    expect((await post(agent, '/v2/houses', { address: 'Elsewhere' }, key)).statusCode).toBe(400);
+    expect((await post(agent, '/v2/houses', { address: 'Bad key' }, 'x y')).statusCode).toBe(400);
+  });
+
+  it('answers without a key as before: each request makes a record', async () => {
+    await post(agent, '/v2/houses', { address: 'Twice Ave' });
+    await post(agent, '/v2/houses', { address: 'Twice Ave' });
+    expect(await count(agent, '/v2/houses', (r) => r.address === 'Twice Ave')).toBe(2);
+  });
+});
