@@ -100,6 +100,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_inspection_at').on('audit_log').columns(['inspection_id', 'at']).execute();
     },
   },
+  '0005_house_paging': {
+    async up(db: Kysely<any>) {
+      // The property list in pages: an account's houses in the list's order, read by key.
+      await db.schema.createIndex('houses_account_page').on('houses').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -110,6 +110,22 @@ function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: stri
   return out;
 }
 
+/** Where a page of houses continues: the last house of the page before, by its sort key. */
+export interface HousePageKey {
+  last_updated: string;
+  created: string;
+  id: string;
+}
+
+export interface HousePageQuery {
+  /** Rows to return at most. */
+  limit: number;
+  after?: HousePageKey;
+  /** Kept: houses whose address or owner name holds this text as one piece, characters compared exactly. */
+  search?: string;
+  dialect: 'sqlite' | 'postgres';
+}
+
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
 
 function parse(row: any): StoredRecord {
@@ -186,6 +202,43 @@ export class RecordsRepo {
     if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
     const rows = (await q.execute()) as Record<string, string | null>[];
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
+  }
+
+  /**
+   * One page of an account's houses, newest change first (ties: the later creation, then the
+   * higher id, so the order is total and a page boundary never repeats or skips a house). The
+   * search text is a bound parameter matched as plain text (no wildcards, no case folding).
+   */
+  async pageHouses(account: string, q: HousePageQuery): Promise<RawRecord[]> {
+    let query = this.db.selectFrom('houses').selectAll().where('account_id', '=', account);
+    if (q.after) {
+      const a = q.after;
+      query = query.where((eb) => eb(eb.refTuple('last_updated', 'created', 'id'), '<', eb.tuple(a.last_updated, a.created, a.id)));
+    }
+    if (q.search) {
+      const text = q.search;
+      query = query.where(
+        q.dialect === 'postgres'
+          ? sql<boolean>`(strpos(coalesce((data::json) ->> 'address', ''), ${text}) > 0 OR strpos(coalesce((data::json) ->> 'ownerName', ''), ${text}) > 0)`
+          : sql<boolean>`(instr(coalesce(json_extract(data, '$.address'), ''), ${text}) > 0 OR instr(coalesce(json_extract(data, '$.ownerName'), ''), ${text}) > 0)`,
+      );
+    }
+    const rows = await query.orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').limit(q.limit).execute();
+    return rows as RawRecord[];
+  }
+
+  /** How many rows of `table` name each of the given houses (houses with none are left out). */
+  async countByHouse(table: RecordTable, houseIds: readonly string[], filter: { id?: readonly string[] } = {}): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (!houseIds.length || (filter.id && !filter.id.length)) return out;
+    let q = this.db
+      .selectFrom(table as any)
+      .select(['house_id', (eb: any) => eb.fn.countAll().as('n')] as any)
+      .where('house_id', 'in', houseIds as string[]);
+    if (filter.id) q = q.where('id', 'in', filter.id as string[]);
+    const rows = (await q.groupBy('house_id').execute()) as { house_id: string | null; n: number | string | bigint }[];
+    for (const r of rows) if (r.house_id) out.set(r.house_id, Number(r.n));
+    return out;
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

@@ -10,6 +10,7 @@ import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js'
 import { inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { removeUnusedFiles } from '../workflow/stored-files.js';
+import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
 
 /**
  * Houses as open JSON texts (no closing brace), kept only when they match the query. Tenants see
@@ -34,9 +35,59 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
 
   // The property list is the busiest reply: rows go out as stored text with the server fields
   // spliced in, one query per table.
+  /**
+   * A page of the property list: houses as the list shows them, each with the number of its
+   * inspections (`inspectionCount`) in place of the inspections themselves. The cursor of the
+   * next page goes in a header, so the reply stays the list itself.
+   */
+  async function housesPage(user: ReturnType<typeof userOf>, page: PageRequest): Promise<{ body: string; next?: string }> {
+    const account = agentAccount(user);
+    let houses: RawRecord[];
+    let counts: Map<string, number>;
+    if (account) {
+      // One more than asked tells whether another page follows.
+      houses = await repo.pageHouses(account, { limit: page.limit + 1, after: page.after, search: page.search, dialect: app.dbKind });
+      counts = await repo.countByHouse('inspections', houses.slice(0, page.limit).map((h) => h.id));
+    } else if (isAgent(user)) {
+      return { body: '[]' };
+    } else {
+      // A tenant's houses are those of the inspections they are granted: few, paged here.
+      const granted = await grantedInspectionIds(app.db, user);
+      const inspections = granted.length ? await repo.listRaw('inspections', { id: granted }) : [];
+      counts = new Map();
+      for (const i of inspections) if (i.house_id) counts.set(i.house_id, (counts.get(i.house_id) ?? 0) + 1);
+      const rows = await repo.listRaw('houses', { id: [...counts.keys()] });
+      const after = page.after;
+      // Tenants search what they see: the address.
+      const search = page.search;
+      houses = rows
+        .filter((h) => !after || compareKeysDesc(h, after) > 0)
+        .filter((h) => {
+          if (!search) return true;
+          const address = (JSON.parse(h.data) as Record<string, unknown>).address;
+          return typeof address === 'string' && address.includes(search);
+        })
+        .sort(compareKeysDesc)
+        .slice(0, page.limit + 1);
+    }
+    const more = houses.length > page.limit;
+    if (more) houses = houses.slice(0, page.limit);
+    const texts = openHouseTexts(houses, {}, account ?? undefined);
+    let body = '[';
+    for (let n = 0; n < texts.length; n++) body += `${n ? ',' : ''}${texts[n].json},"inspectionCount":${counts.get(texts[n].id) ?? 0}}`;
+    const last = houses[houses.length - 1];
+    return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
+  }
+
   app.get('/houses', async (req, reply) => {
     const user = userOf(req);
     const query = queryOf(req);
+    const page = pageRequest(query, app.settings.signingSecret);
+    if (page) {
+      const { body, next } = await housesPage(user, page);
+      if (next) reply.header(NEXT_CURSOR_HEADER, next);
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
     const account = agentAccount(user);
     const filtered = Object.keys(query).length > 0;
     /** Each house's JSON text, left open for its inspections. */
