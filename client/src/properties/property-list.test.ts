@@ -18,6 +18,7 @@ import {
   ADD_QUESTION, ADDRESS_PREFILL, ADDRESS_QUESTION, addProperty, fillPlaceholderAddress, filterHouses,
   isTenantOnDesktop, orderHouses, propertyListState, showSearchFor,
 } from './property-list';
+import { houseListState } from './house-pages';
 import PropertyList from './PropertyList.vue';
 
 const saves: { record: HouseRecord; resolve: (r: HouseRecord) => void; reject: (e: unknown) => void }[] = [];
@@ -30,6 +31,8 @@ beforeEach(() => {
   }) as never);
   for (const h of [...store.peekAll('house')]) store.unload('house', h);
   propertyListState.searchCon = '';
+  // A small agency: the first page held the whole list.
+  Object.assign(houseListState, { started: true, next: null, pagesLoaded: 1, search: null });
   session.user = null;
 });
 afterEach(() => vi.restoreAllMocks());

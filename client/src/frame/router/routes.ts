@@ -36,7 +36,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/account', name: 'account', meta: { leaf: 'account' }, ...userPage('Profile') },
   { path: '/entryconditions', name: 'entryconditions', meta: { leaf: 'entryconditions' }, ...userPage('Entry Conditions') },
   {
-    path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
+    path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => import('../../properties/house-pages').then((m) => m.loadHouseList(store, handleGlobalError)) },
     component: () => import('../../properties/PropertyList.vue'),
   },
   {
