@@ -125,12 +125,21 @@ describe('the property list in pages', () => {
     expect(rest.body.map((h: any) => h._id)).toEqual(expected.slice(3, 6).map((h) => h.id));
   });
 
-  it('leaves the unpaged list as it was: every house with its inspections', async () => {
+  it('leaves the unpaged list as it was: every house with its inspections, as a small account gets it', async () => {
     const res = await call(t, agent, 'GET', '/v2/houses');
     const all = res.json() as Record<string, any>[];
-    expect(all).toHaveLength(HOUSES);
     expect(res.headers['x-next-cursor']).toBeUndefined();
-    expect(all.find((h) => h._id === inspected)!.inspectionObjects).toHaveLength(2);
+    expect(all.map((h) => h._id)).toEqual(expected.map((h) => h.id));
+    expect(all[1]).toMatchObject({ address: expected[1].address, inspectionObjects: [] });
+    // The big list is put together in slices; its houses read as a small account's do.
+    const small = await signUp(t, { agent: true });
+    const house = await create(t, small, 'houses', { address: '1 Small St' });
+    await create(t, small, 'inspections', { house: house._id, typeName: 'Entry' });
+    const [one] = (await call(t, small, 'GET', '/v2/houses')).json();
+    const top = all[0];
+    expect(Object.keys(top).sort()).toEqual(Object.keys(one).sort());
+    expect(top.inspectionObjects.map((i: any) => i.typeName).sort()).toEqual(['Entry', 'Exit']);
+    expect(Object.keys(top.inspectionObjects[0]).sort()).toEqual(Object.keys(one.inspectionObjects[0]).sort());
   }, 60_000);
 });
 

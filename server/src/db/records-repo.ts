@@ -29,7 +29,7 @@ export interface OpenJsonRow {
   json: string;
 }
 
-export type LongListFilter = { account_id: string } | { id: readonly string[] } | { inspection_id: readonly string[] };
+export type LongListFilter = { account_id: string } | { id: readonly string[] } | { inspection_id: readonly string[] } | { house_id: readonly string[] };
 
 const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
@@ -195,7 +195,7 @@ export class RecordsRepo {
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
-      const [col, ids] = 'id' in filter ? ['id', filter.id] : ['inspection_id', filter.inspection_id];
+      const [col, ids] = 'id' in filter ? ['id', filter.id] : 'house_id' in filter ? ['house_id', filter.house_id] : ['inspection_id', filter.inspection_id];
       if (!ids.length) return [];
       q = q.where(col as any, 'in', ids as string[]);
     }
@@ -225,6 +225,13 @@ export class RecordsRepo {
     }
     const rows = await query.orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').limit(q.limit).execute();
     return rows as RawRecord[];
+  }
+
+  /** The ids of an account's houses in the order of `pageHouses`. */
+  async houseIdsInOrder(account: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('houses').select('id').where('account_id', '=', account)
+      .orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').execute();
+    return rows.map((r) => r.id);
   }
 
   /** How many rows of `table` name each of the given houses (houses with none are left out). */

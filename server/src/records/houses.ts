@@ -29,6 +29,11 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
   return out;
 }
 
+/** Accounts with more houses than this get their whole list built a slice at a time. */
+export const SLICED_LIST_FROM = 500;
+const SLICE = 200;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
   const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
@@ -79,6 +84,33 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
   }
 
+  /**
+   * The whole list of a big account, a slice of houses at a time with a turn of the event loop
+   * between slices, so other requests are served while it is put together. Undefined for an
+   * account small enough to read in one go.
+   */
+  async function wholeListInSlices(user: ReturnType<typeof userOf>, account: string): Promise<string | undefined> {
+    const ids = await repo.houseIdsInOrder(account);
+    if (ids.length <= SLICED_LIST_FROM) return undefined;
+    const parts: string[] = [];
+    for (let at = 0; at < ids.length; at += SLICE) {
+      await nextTurn();
+      const slice = ids.slice(at, at + SLICE);
+      const [houses, inspections] = await Promise.all([
+        repo.listOpenJson('houses', { id: slice }, { account: 'account_id' }),
+        repo.listOpenJson('inspections', { house_id: slice }, { house: 'house_id' }),
+      ]);
+      const byHouse = await inspectionTextsByHouse(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) });
+      const textOf = new Map(houses.map((h) => [h.id, h.json]));
+      for (const id of slice) {
+        const json = textOf.get(id);
+        // A house deleted since the ids were read is left out.
+        if (json !== undefined) parts.push(`${json},"inspectionObjects":[${byHouse.get(id) ?? ''}]}`);
+      }
+    }
+    return `[${parts.join(',')}]`;
+  }
+
   app.get('/houses', async (req, reply) => {
     const user = userOf(req);
     const query = queryOf(req);
@@ -87,6 +119,11 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       const { body, next } = await housesPage(user, page);
       if (next) reply.header(NEXT_CURSOR_HEADER, next);
       return reply.type('application/json; charset=utf-8').send(body);
+    }
+    const bigAccount = agentAccount(user);
+    if (bigAccount && Object.keys(query).length === 0) {
+      const sliced = await wholeListInSlices(user, bigAccount);
+      if (sliced !== undefined) return reply.type('application/json; charset=utf-8').send(sliced);
     }
     const account = agentAccount(user);
     const filtered = Object.keys(query).length > 0;
