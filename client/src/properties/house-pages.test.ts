@@ -4,7 +4,7 @@ import { MODELS, type HouseRecord } from '../records';
 import { fakeFetch } from '../testing/fake-fetch';
 import {
   PAGE_SIZE, SEARCH_PAUSE_MS, hasMore, houseListState, listComplete, loadHouseList, loadMore,
-  refreshHouseList, resetHouseList, searchHouses, searchResults,
+  refreshHouseList, resetHouseList, searchHouses, searchResults, withinLoadedPages,
 } from './house-pages';
 
 /** Lets replies be read (fetch bodies resolve on later turns of the event loop). */
@@ -51,6 +51,26 @@ describe('paging', () => {
     await settle();
     expect(backend.calls).toHaveLength(3);
     expect(listComplete()).toBe(true);
+  });
+
+  it('shows held houses only down to the end of the loaded pages while pages are left', async () => {
+    const { store, backend } = setup();
+    const at = (day: number) => `2025-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+    backend.reply('GET /houses', { body: [{ _id: 'h1', last_updated: at(9) }, { _id: 'h2', last_updated: at(8) }], headers: { 'x-next-cursor': 'c1' } });
+    await loadHouseList(store);
+    // Found by a search, further down the list; and one changed here since, now at the top.
+    store.push('house', { _id: 'h7', last_updated: at(2) });
+    store.push('house', { _id: 'h0', last_updated: at(20) });
+    const unsaved = store.createRecord<HouseRecord>('house', { address: 'New' });
+    const shown = () => withinLoadedPages(store.peekAll<HouseRecord>('house')).map((h) => h._id ?? 'new');
+    expect(shown()).toEqual(['h1', 'h2', 'h0', 'new']);
+    backend.reply('GET /houses', { body: [{ _id: 'h3', last_updated: at(7) }], headers: { 'x-next-cursor': 'c2' } });
+    await loadMore(store);
+    expect(shown()).toEqual(['h1', 'h2', 'h0', 'new', 'h3']);
+    backend.reply('GET /houses', { body: [{ _id: 'h4', last_updated: at(1) }] });
+    await loadMore(store);
+    expect(shown()).toEqual(['h1', 'h2', 'h7', 'h0', 'new', 'h3', 'h4']);
+    expect(unsaved.isNew).toBe(true);
   });
 
   it('a failed page can be asked for again', async () => {

@@ -29,9 +29,40 @@ export interface HouseListState {
   loadingMore: boolean;
   /** The back-end's answer to the current search; null while searching here is enough. */
   search: SearchState | null;
+  /** The last house of the pages loaded so far (null once the list is held whole). */
+  boundary: HouseKey | null;
 }
 
-export const houseListState = reactive<HouseListState>({ started: false, next: null, pagesLoaded: 0, loadingMore: false, search: null }) as HouseListState;
+export interface HouseKey {
+  last_updated?: string;
+  created?: string;
+  _id?: string;
+}
+
+/** The list's order: newest change first, then the later creation, then the higher id. */
+function compareDesc(a: HouseKey, b: HouseKey): number {
+  for (const k of ['last_updated', 'created', '_id'] as const) {
+    const x = a[k] ?? '';
+    const y = b[k] ?? '';
+    if (x !== y) return x < y ? 1 : -1;
+  }
+  return 0;
+}
+
+const keyOf = (h: HouseKey): HouseKey => ({ last_updated: h.last_updated, created: h.created, _id: h._id });
+
+/**
+ * The held houses that belong in the list so far: while pages are left, only those up to the end
+ * of the loaded pages (a house found by a search further down waits for its page), and any not
+ * yet saved.
+ */
+export function withinLoadedPages<T extends HouseKey & { isNew?: boolean }>(held: readonly T[]): T[] {
+  const boundary = houseListState.boundary;
+  if (!boundary || houseListState.next === null) return [...held];
+  return held.filter((h) => h.isNew || !h._id || compareDesc(h, boundary) <= 0);
+}
+
+export const houseListState = reactive<HouseListState>({ started: false, next: null, pagesLoaded: 0, loadingMore: false, search: null, boundary: null }) as HouseListState;
 
 /** The store holds every property: searches need no request. */
 export function listComplete(): boolean {
@@ -51,7 +82,10 @@ export function loadFirstPage(store: RecordStore = appStore): Promise<HouseRecor
     .then(({ records, next }) => {
       if (mine !== round) return records;
       // A refresh of the first page keeps the place of pages loaded further down.
-      if (houseListState.pagesLoaded <= 1) houseListState.next = next;
+      if (houseListState.pagesLoaded <= 1) {
+        houseListState.next = next;
+        houseListState.boundary = records.length ? keyOf(records[records.length - 1]) : null;
+      }
       houseListState.pagesLoaded = Math.max(houseListState.pagesLoaded, 1);
       houseListState.started = true;
       return records;
@@ -92,9 +126,10 @@ export async function loadMore(store: RecordStore = appStore): Promise<void> {
   houseListState.loadingMore = true;
   try {
     const mine = round;
-    const { next } = await store.queryPage<HouseRecord>('house', { limit: PAGE_SIZE, cursor: houseListState.next });
+    const { records, next } = await store.queryPage<HouseRecord>('house', { limit: PAGE_SIZE, cursor: houseListState.next });
     if (mine !== round) return;
     houseListState.next = next;
+    if (records.length) houseListState.boundary = keyOf(records[records.length - 1]);
     houseListState.pagesLoaded += 1;
   } finally {
     houseListState.loadingMore = false;
@@ -170,5 +205,5 @@ export function resetHouseList(): void {
   clearTimeout(pause);
   round += 1;
   firstPage = null;
-  Object.assign(houseListState, { started: false, next: null, pagesLoaded: 0, loadingMore: false, search: null });
+  Object.assign(houseListState, { started: false, next: null, pagesLoaded: 0, loadingMore: false, search: null, boundary: null });
 }
