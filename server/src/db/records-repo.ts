@@ -209,8 +209,13 @@ export class RecordsRepo {
    * higher id, so the order is total and a page boundary never repeats or skips a house). The
    * search text is a bound parameter matched as plain text (no wildcards, no case folding).
    */
-  async pageHouses(account: string, q: HousePageQuery): Promise<RawRecord[]> {
-    let query = this.db.selectFrom('houses').selectAll().where('account_id', '=', account);
+  async pageHouses(account: string, q: HousePageQuery): Promise<(RawRecord & { inspection_count: number })[]> {
+    // Each house's inspections are counted in the same query (an index look-up per house).
+    let query = this.db
+      .selectFrom('houses')
+      .selectAll()
+      .select(sql<number>`(SELECT count(*) FROM inspections WHERE inspections.house_id = houses.id)`.as('inspection_count'))
+      .where('account_id', '=', account);
     if (q.after) {
       const a = q.after;
       query = query.where((eb) => eb(eb.refTuple('last_updated', 'created', 'id'), '<', eb.tuple(a.last_updated, a.created, a.id)));
@@ -224,7 +229,7 @@ export class RecordsRepo {
       );
     }
     const rows = await query.orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').limit(q.limit).execute();
-    return rows as RawRecord[];
+    return rows.map((r) => ({ ...r, inspection_count: Number(r.inspection_count) })) as (RawRecord & { inspection_count: number })[];
   }
 
   /** The ids of an account's houses in the order of `pageHouses`. */
@@ -232,20 +237,6 @@ export class RecordsRepo {
     const rows = await this.db.selectFrom('houses').select('id').where('account_id', '=', account)
       .orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').execute();
     return rows.map((r) => r.id);
-  }
-
-  /** How many rows of `table` name each of the given houses (houses with none are left out). */
-  async countByHouse(table: RecordTable, houseIds: readonly string[], filter: { id?: readonly string[] } = {}): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
-    if (!houseIds.length || (filter.id && !filter.id.length)) return out;
-    let q = this.db
-      .selectFrom(table as any)
-      .select(['house_id', (eb: any) => eb.fn.countAll().as('n')] as any)
-      .where('house_id', 'in', houseIds as string[]);
-    if (filter.id) q = q.where('id', 'in', filter.id as string[]);
-    const rows = (await q.groupBy('house_id').execute()) as { house_id: string | null; n: number | string | bigint }[];
-    for (const r of rows) if (r.house_id) out.set(r.house_id, Number(r.n));
-    return out;
   }
 
   async insert(table: RecordTable, rec: StoredRecord): Promise<void> {

@@ -51,8 +51,18 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     let counts: Map<string, number>;
     if (account) {
       // One more than asked tells whether another page follows.
-      houses = await repo.pageHouses(account, { limit: page.limit + 1, after: page.after, search: page.search, dialect: app.dbKind });
-      counts = await repo.countByHouse('inspections', houses.slice(0, page.limit).map((h) => h.id));
+      const rows = await repo.pageHouses(account, { limit: page.limit + 1, after: page.after, search: page.search, dialect: app.dbKind });
+      const more = rows.length > page.limit;
+      const shown = more ? rows.slice(0, page.limit) : rows;
+      // Stored text with the server fields spliced in, as the whole list sends it.
+      let body = '[';
+      for (let n = 0; n < shown.length; n++) {
+        const h = shown[n];
+        const data = h.data === '{}' ? '{' : `${h.data.slice(0, -1)},`;
+        body += `${n ? ',' : ''}${data}"_id":"${h.id}","created":"${h.created}","last_updated":"${h.last_updated}","account":"${account}","inspectionCount":${h.inspection_count}}`;
+      }
+      const last = shown[shown.length - 1];
+      return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
     } else if (isAgent(user)) {
       return { body: '[]' };
     } else {
