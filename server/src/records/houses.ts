@@ -38,8 +38,6 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
   const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
 
-  // The property list is the busiest reply: rows go out as stored text with the server fields
-  // spliced in, one query per table.
   /**
    * A page of the property list: houses as the list shows them, each with the number of its
    * inspections (`inspectionCount`) in place of the inspections themselves. The cursor of the
@@ -121,6 +119,8 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     return `[${parts.join(',')}]`;
   }
 
+  // The property list is the busiest reply: rows go out as stored text with the server fields
+  // spliced in, one query per table (per slice of houses for a big account), or a page when asked.
   app.get('/houses', async (req, reply) => {
     const user = userOf(req);
     const query = queryOf(req);
