@@ -31,7 +31,7 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
 
 /** Accounts with more houses than this get their whole list built a slice at a time. */
 export const SLICED_LIST_FROM = 500;
-const SLICE = 200;
+const SLICE = 100;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
@@ -100,6 +100,15 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
   async function wholeListInSlices(user: ReturnType<typeof userOf>, account: string): Promise<string | undefined> {
     const ids = await repo.houseIdsInOrder(account);
     if (ids.length <= SLICED_LIST_FROM) return undefined;
+    // One big list is put together at a time: between its slices, every other request gets a turn.
+    const run = bigListTurn.then(() => buildInSlices(user, ids));
+    bigListTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  let bigListTurn: Promise<unknown> = Promise.resolve();
+
+  async function buildInSlices(user: ReturnType<typeof userOf>, ids: string[]): Promise<string> {
     const parts: string[] = [];
     for (let at = 0; at < ids.length; at += SLICE) {
       await nextTurn();
