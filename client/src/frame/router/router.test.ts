@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '.';
 
-vi.mock('../store', () => ({ store: { findAll: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })) } }));
+vi.mock('../store', () => ({
+  store: { peekAll: () => [], queryPage: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })), findAll: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })) },
+}));
 
 function start(path: string, isAuthed: boolean) {
   const history = createMemoryHistory();
