@@ -1,17 +1,23 @@
-// GET /v2/houses for an agent with 300 houses and 3,000 inspections, in requests per second at
-// concurrency 10 and 100, as a ratio to a bare Fastify route sending the very same bytes
-// (serialised once) in the same run. autocannon runs in a process of its own; neither side is
-// asked for compression, so both send the same bytes.
-// Run: npx tsx bench/houses-throughput.ts   (goal: ratio ≥ 0.5)   BENCH_HOUSES=5000 for a big agency
+// GET /v2/houses for an agent with 300 (or BENCH_HOUSES, e.g. 5000) houses of 10 inspections
+// each, in requests per second at concurrency 10 and 100, as a ratio to a bare Fastify route
+// sending the very same bytes (serialised once) in the same run: the whole list, and the first
+// page the property list asks for. Then the p99 of a small (30-house) agent's list while the big
+// list is being served, against the same small list on an idle server. Every autocannon runs in
+// a process of its own; neither side is asked for compression, so both send the same bytes.
+// Run: npx tsx bench/houses-throughput.ts   (goals: ratio ≥ 0.5; small list p99 ≤ 50 ms)
+//      BENCH_HOUSES=5000 for a big agency
 import Fastify from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
-import { load } from './load.js';
+import { load, type LoadResult } from './load.js';
+import { newId } from '../server/src/db/ids.js';
 
 const HOUSES = Number(process.env.BENCH_HOUSES || 300);
+const SMALL_HOUSES = 30;
+const PAGE = 100;
 const INSPECTIONS_PER_HOUSE = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
 const WARM_S = Number(process.env.BENCH_WARM_SECONDS || 2);
@@ -27,40 +33,95 @@ async function call(method: 'GET' | 'POST', url: string, token?: string, body?: 
   return res.json();
 }
 
-async function rate(url: string, connections: number, token?: string, seconds = DURATION_S): Promise<number> {
+async function measure(url: string, connections: number, token?: string, seconds = DURATION_S): Promise<LoadResult> {
   const r = await load(url, { connections, seconds, headers: token ? { authorization: `Bearer ${token}` } : {} });
   if (r.non2xx || r.errors) throw new Error(`${r.non2xx} failed requests, ${r.errors} errors at ${url}`);
-  return r.rps;
+  return r;
+}
+const rate = async (url: string, connections: number, token?: string, seconds = DURATION_S) => (await measure(url, connections, token, seconds)).rps;
+
+/** Waits for one more request: the server has worked through what was queued before it. */
+async function drain(url: string, token: string): Promise<void> {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  await res.arrayBuffer();
+}
+
+async function agent(email: string, name: string): Promise<string> {
+  const password = 'bench password 12345';
+  const signup = await call('POST', '/v2/users', undefined, { email, password, confirmpassword: password, name, isSubscribed: 'true' });
+  return signup.token as string;
+}
+
+/**
+ * An agency's houses, each with its inspections. The first house is made through the API; the
+ * others are copies of its stored rows (new ids, addresses and times), which is the same data a
+ * long life of API calls leaves and takes seconds rather than minutes for thousands of houses.
+ */
+async function agency(token: string, houses: number): Promise<void> {
+  const first = await call('POST', '/v2/houses', token, { address: '1 Bench Street', ownerName: 'Owner 0' });
+  for (let i = 0; i < INSPECTIONS_PER_HOUSE; i++) await call('POST', '/v2/inspections', token, { house: first._id, typeName: TYPES[i % TYPES.length] });
+  const db = app.db as any;
+  const house = await db.selectFrom('houses').selectAll().where('id', '=', first._id).executeTakeFirstOrThrow();
+  const inspections = await db.selectFrom('inspections').selectAll().where('house_id', '=', first._id).execute();
+  const start = Date.parse(house.created);
+  let houseRows: any[] = [];
+  let inspectionRows: any[] = [];
+  const flush = async () => {
+    if (houseRows.length) await db.insertInto('houses').values(houseRows).execute();
+    for (let i = 0; i < inspectionRows.length; i += 500) await db.insertInto('inspections').values(inspectionRows.slice(i, i + 500)).execute();
+    houseRows = [];
+    inspectionRows = [];
+  };
+  for (let h = 1; h < houses; h++) {
+    const id = newId();
+    const at = new Date(start - h * 60_000).toISOString();
+    const data = { ...JSON.parse(house.data), address: `${h + 1} Bench Street`, ownerName: `Owner ${h}` };
+    houseRows.push({ ...house, id, created: at, last_updated: at, data: JSON.stringify(data) });
+    for (const insp of inspections) inspectionRows.push({ ...insp, id: newId(), house_id: id, created: at, last_updated: at });
+    if (houseRows.length === 200) await flush();
+  }
+  await flush();
 }
 
 try {
-  const password = 'bench password 12345';
-  const signup = await call('POST', '/v2/users', undefined, { email: 'bench@example.com', password, confirmpassword: password, name: 'Bench Agent', isSubscribed: 'true' });
-  const token = signup.token as string;
-  for (let h = 0; h < HOUSES; h++) {
-    const house = await call('POST', '/v2/houses', token, { address: `${h + 1} Bench Street`, ownerName: `Owner ${h}` });
-    for (let i = 0; i < INSPECTIONS_PER_HOUSE; i++) {
-      await call('POST', '/v2/inspections', token, { house: house._id, typeName: TYPES[i % TYPES.length] });
-    }
-  }
+  const token = await agent('bench@example.com', 'Bench Agent');
+  await agency(token, HOUSES);
+  const small = await agent('small@example.com', 'Small Agent');
+  await agency(small, SMALL_HOUSES);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/v2/houses`;
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/v2/houses`;
+  const pageUrl = `${base}?limit=${PAGE}`;
   const body = JSON.stringify(await call('GET', '/v2/houses', token));
+  const pageBody = JSON.stringify(await call('GET', `/v2/houses?limit=${PAGE}`, token));
 
   const bare = Fastify({ logger: false });
   bare.get('/houses', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  bare.get('/page', (_req, reply) => reply.type('application/json; charset=utf-8').send(pageBody));
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/houses`;
+  const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-  console.log(`fixture: ${HOUSES} houses, ${HOUSES * INSPECTIONS_PER_HOUSE} inspections, reply ${(body.length / 1024).toFixed(0)} KB`);
+  console.log(`fixture: ${HOUSES} houses, ${HOUSES * INSPECTIONS_PER_HOUSE} inspections; whole list ${(body.length / 1024).toFixed(0)} KB, first page of ${PAGE} ${(pageBody.length / 1024).toFixed(0)} KB`);
   // Both sides warm up the same way (compiled code, connection pools) before they are measured.
-  await rate(bareUrl, 10, undefined, WARM_S);
-  await rate(appUrl, 10, token, WARM_S);
-  for (const connections of [10, 100]) {
-    const baseline = await rate(bareUrl, connections);
-    const measured = await rate(appUrl, connections, token);
-    console.log(`concurrency ${connections}: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; GET /v2/houses ${measured.toFixed(1)} req/s`);
-    console.log(`ratio at concurrency ${connections}: ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
+  await rate(`${bareBase}/houses`, 10, undefined, WARM_S);
+  await rate(base, 10, token, WARM_S);
+  await rate(pageUrl, 10, token, WARM_S);
+  for (const [label, appUrl, bareUrl] of [['whole list, GET /v2/houses', base, `${bareBase}/houses`], [`first page, GET /v2/houses?limit=${PAGE}`, pageUrl, `${bareBase}/page`]] as const) {
+    for (const connections of [10, 100]) {
+      const baseline = await rate(bareUrl, connections);
+      const measured = await rate(appUrl, connections, token);
+      // Requests still queued when the load generator stopped are finished before the next figure.
+      await drain(appUrl, token);
+      console.log(`${label}, concurrency ${connections}: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; app ${measured.toFixed(1)} req/s; ratio ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
+    }
+  }
+
+  // A small agent's list (it arrives whole), one request at a time, alone and beside the big agency.
+  const quiet = await measure(base, 1, small);
+  console.log(`small agent (${SMALL_HOUSES} houses), idle server: p50 ${quiet.p50} ms, p99 ${quiet.p99} ms`);
+  for (const [label, bigUrl] of [['the whole big list', base], ['big list pages', pageUrl]] as const) {
+    const [beside] = await Promise.all([measure(base, 1, small), measure(bigUrl, 10, token)]);
+    await drain(bigUrl, token);
+    console.log(`small agent while ${label} is served at concurrency 10: p50 ${beside.p50} ms, p99 ${beside.p99} ms (goal ≤ 50 ms)`);
   }
   await bare.close();
 } finally {

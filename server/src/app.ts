@@ -86,7 +86,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(
     async (v2) => {
       // Any origin may call the REST service; the bearer header is the only credential.
-      await v2.register(cors, { origin: '*', credentials: false, allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'], methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+      await v2.register(cors, { origin: '*', credentials: false, allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'], methods: ['GET', 'POST', 'PUT', 'DELETE'], exposedHeaders: ['x-next-cursor'] });
       await v2.register(formbody, { bodyLimit: BODY_LIMIT });
       v2.get('/health', async () => ({ status: 'ok' }));
       await v2.register(authRoutes);

@@ -28,11 +28,13 @@ export function refreshInspections(house: HouseRecord, store: RecordStore = appS
 
 /** The route's data step. Resolves with the property, or null when it could not be fetched. */
 export async function loadProperty(id: string, store: RecordStore = appStore, onError?: (e: unknown) => void): Promise<HouseRecord | null> {
-  const held = store.peek<HouseRecord>('house', id);
+  // A house known only from a page of the list has no inspections yet: wait for them.
+  const peeked = store.peek<HouseRecord>('house', id);
+  const held = peeked && Array.isArray(peeked.inspectionObjects) ? peeked : null;
   if (!held) propertyLoading.currentlyLoading = true;
   let house: HouseRecord | null = null;
   try {
-    house = await store.findRecord<HouseRecord>('house', id);
+    house = held ? await store.findRecord<HouseRecord>('house', id) : ((await store.reload('house', id)) as HouseRecord);
     refreshInspections(house, store, onError);
   } catch (e) {
     onError?.(e);

@@ -18,6 +18,7 @@ import {
   ADD_QUESTION, ADDRESS_PREFILL, ADDRESS_QUESTION, addProperty, fillPlaceholderAddress, filterHouses,
   isTenantOnDesktop, orderHouses, propertyListState, retryAddProperty, showSearchFor,
 } from './property-list';
+import { SEARCH_PAUSE_MS, houseListState } from './house-pages';
 import PropertyList from './PropertyList.vue';
 
 const saves: { record: HouseRecord; resolve: (r: HouseRecord) => void; reject: (e: unknown) => void }[] = [];
@@ -32,6 +33,8 @@ beforeEach(() => {
   propertyListState.searchCon = '';
   propertyListState.addFailure = null;
   propertyListState.adding = false;
+  // A small agency: the first page held the whole list.
+  Object.assign(houseListState, { started: true, next: null, pagesLoaded: 1, search: null });
   session.user = null;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -178,5 +181,38 @@ describe('the screen', () => {
     saves[0].resolve(rec);
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(`/properties/${'f'.repeat(24)}`);
+  });
+
+  it('a list held in part shows more on request and searches the back-end once typing pauses', async () => {
+    session.user = { isAgent: true };
+    Object.assign(houseListState, { next: 'c1' });
+    for (const [i, a] of ['12 Main St', '3 Oak Ave', '4 Elm Rd', '5 Pine Ct'].entries()) store.push('house', { _id: `h${i}`, address: a, last_updated: `2025-01-0${9 - i}T00:00:00Z` });
+    const asked: Record<string, unknown>[] = [];
+    vi.spyOn(store, 'queryPage').mockImplementation(async (_type, params) => {
+      asked.push(params);
+      if (params.q) return { records: [store.push<HouseRecord>('house', { _id: 'h9', address: '9 Far Rd', ownerName: 'Zed', last_updated: '2024-01-01T00:00:00Z' })], next: null };
+      return { records: [store.push<HouseRecord>('house', { _id: 'h5', address: '6 Last Ln', last_updated: '2025-01-01T00:00:00Z' })], next: null };
+    });
+    const { wrapper } = await render(1280);
+    await wrapper.get('.plist__more button').trigger('click');
+    await flushPromises();
+    expect(asked).toEqual([{ limit: 100, cursor: 'c1' }]);
+    expect(wrapper.findAll('.house').map((h) => h.find('.house__address').text())).toEqual(['12 Main St', '3 Oak Ave', '4 Elm Rd', '5 Pine Ct', '6 Last Ln']);
+    expect(wrapper.find('.plist__more').exists()).toBe(false);
+
+    // With more pages left, a search asks the back-end once the pause ends.
+    Object.assign(houseListState, { next: 'c2' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await wrapper.get('input[placeholder="Search Properties"]').setValue('Zed');
+      expect(wrapper.text()).toContain('Searching all properties…');
+      expect(asked).toHaveLength(1);
+      vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+      await flushPromises();
+      expect(asked[1]).toEqual({ limit: 100, q: 'Zed' });
+      expect(wrapper.findAll('.house').map((h) => h.find('.house__address').text())).toEqual(['9 Far Rd']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

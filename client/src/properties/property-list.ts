@@ -7,6 +7,7 @@ import { isUnauthorised } from '../frame/api/errors';
 import { promptBox } from '../frame/platform/boxes';
 import { byDateDesc, type HouseRecord } from '../records';
 import { failureText } from './failure';
+import { refreshHouseList } from './house-pages';
 
 export const ADD_QUESTION = 'Add address for the new property';
 export const ADDRESS_QUESTION = 'Whats the Address of the Property';
@@ -97,9 +98,9 @@ export function fillPlaceholderAddress(house: HouseRecord): void {
   store.save(house).catch(handleGlobalError);
 }
 
-/** Pull-down refresh: request every property anew and show the loader for 1.5 s. */
+/** Pull-down refresh: request the first page (and the current search) anew and show the loader for 1.5 s. */
 export function refreshProperties(): void {
-  store.reloadAll('house').catch(handleGlobalError);
+  refreshHouseList(store, handleGlobalError);
   propertyListState.currentlyLoading = true;
   setTimeout(() => { propertyListState.currentlyLoading = false; }, REFRESH_MS);
 }

@@ -14,6 +14,8 @@ export class HouseRecord extends BaseRecord {
   declare rentPerWeek?: string;
   declare preview_image?: string | null;
   declare inspectionObjects?: InspectionRecord[];
+  /** In pages of the property list, in place of `inspectionObjects`. */
+  declare inspectionCount?: number;
   declare created?: string;
   declare last_updated?: string;
 

@@ -9,7 +9,7 @@ export interface Call {
   json: () => unknown;
 }
 
-export type Reply = { status?: number; body?: unknown; raw?: string } | 'network-error';
+export type Reply = { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'network-error';
 
 interface Pending {
   call: Call;
@@ -26,7 +26,7 @@ export function fakeFetch(base = 'https://api.test/v2') {
   const toResponse = (reply: Exclude<Reply, 'network-error'>): Response => {
     const status = reply.status ?? 200;
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    const res = new Response(status === 204 ? null : text, { status, headers: { 'Content-Type': 'application/json' } });
+    const res = new Response(status === 204 ? null : text, { status, headers: { 'Content-Type': 'application/json', ...reply.headers } });
     // Count body reads so tests can prove a body was not read.
     const origText = res.text.bind(res);
     const origJson = res.json.bind(res);

@@ -136,6 +136,12 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_house_paging': {
+    async up(db: Kysely<any>) {
+      // The property list in pages: an account's houses in the list's order, read by key.
+      await db.schema.createIndex('houses_account_page').on('houses').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+    },
+  },
   '0006_request_keys': {
     async up(db: Kysely<any>) {
       // Client request keys of creates, per user, with the record the first request made.

@@ -32,7 +32,7 @@ export interface OpenJsonRow {
   json: string;
 }
 
-export type LongListFilter = { account_id: string } | { id: readonly string[] } | { inspection_id: readonly string[] };
+export type LongListFilter = { account_id: string } | { id: readonly string[] } | { inspection_id: readonly string[] } | { house_id: readonly string[] };
 
 const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
@@ -111,6 +111,22 @@ function readPacked(handle: SQLite.Database, shape: OpenJsonShape, account: stri
     out[n] = { id, group: b === a + 1 ? null : row.slice(a + 1, b), json: openJson(shape, id, row.slice(b + 1, c), row.slice(c + 1, d), row.slice(at + 1), refs) };
   }
   return out;
+}
+
+/** Where a page of houses continues: the last house of the page before, by its sort key. */
+export interface HousePageKey {
+  last_updated: string;
+  created: string;
+  id: string;
+}
+
+export interface HousePageQuery {
+  /** Rows to return at most. */
+  limit: number;
+  after?: HousePageKey;
+  /** Kept: houses whose address or owner name holds this text as one piece, characters compared exactly. */
+  search?: string;
+  dialect: 'sqlite' | 'postgres';
 }
 
 export type RecordFilter = Partial<Record<RefColumn | 'email' | 'id', string | null | readonly string[]>>;
@@ -199,13 +215,48 @@ export class RecordsRepo {
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
-      const [col, ids] = 'id' in filter ? ['id', filter.id] : ['inspection_id', filter.inspection_id];
+      const [col, ids] = 'id' in filter ? ['id', filter.id] : 'house_id' in filter ? ['house_id', filter.house_id] : ['inspection_id', filter.inspection_id];
       if (!ids.length) return [];
       q = q.where(col as any, 'in', ids as string[]);
     }
     if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
     const rows = (await q.execute()) as Record<string, string | null>[];
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
+  }
+
+  /**
+   * One page of an account's houses, newest change first (ties: the later creation, then the
+   * higher id, so the order is total and a page boundary never repeats or skips a house). The
+   * search text is a bound parameter matched as plain text (no wildcards, no case folding).
+   */
+  async pageHouses(account: string, q: HousePageQuery): Promise<(RawRecord & { inspection_count: number })[]> {
+    // Each house's inspections are counted in the same query (an index look-up per house).
+    let query = this.db
+      .selectFrom('houses')
+      .selectAll()
+      .select(sql<number>`(SELECT count(*) FROM inspections WHERE inspections.house_id = houses.id)`.as('inspection_count'))
+      .where('account_id', '=', account);
+    if (q.after) {
+      const a = q.after;
+      query = query.where((eb) => eb(eb.refTuple('last_updated', 'created', 'id'), '<', eb.tuple(a.last_updated, a.created, a.id)));
+    }
+    if (q.search) {
+      const text = q.search;
+      query = query.where(
+        q.dialect === 'postgres'
+          ? sql<boolean>`(strpos(coalesce((data::json) ->> 'address', ''), ${text}) > 0 OR strpos(coalesce((data::json) ->> 'ownerName', ''), ${text}) > 0)`
+          : sql<boolean>`(instr(coalesce(json_extract(data, '$.address'), ''), ${text}) > 0 OR instr(coalesce(json_extract(data, '$.ownerName'), ''), ${text}) > 0)`,
+      );
+    }
+    const rows = await query.orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').limit(q.limit).execute();
+    return rows.map((r) => ({ ...r, inspection_count: Number(r.inspection_count) })) as (RawRecord & { inspection_count: number })[];
+  }
+
+  /** The ids of an account's houses in the order of `pageHouses`. */
+  async houseIdsInOrder(account: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('houses').select('id').where('account_id', '=', account)
+      .orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').execute();
+    return rows.map((r) => r.id);
   }
 
   /** File addresses are checked and written in their one spelling (see file-refs). */

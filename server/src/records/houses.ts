@@ -10,6 +10,7 @@ import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js'
 import { inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { removeUnusedFiles } from '../workflow/stored-files.js';
+import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
 
 /**
  * Houses as open JSON texts (no closing brace), kept only when they match the query. Tenants see
@@ -28,15 +29,121 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
   return out;
 }
 
+/** Accounts with more houses than this get their whole list built a slice at a time. */
+export const SLICED_LIST_FROM = 500;
+const SLICE = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
   const repo = new RecordsRepo(app.db);
   const ctx = (user: ReturnType<typeof userOf>) => ({ repo, user, secret: app.settings.signingSecret });
 
+  /**
+   * A page of the property list: houses as the list shows them, each with the number of its
+   * inspections (`inspectionCount`) in place of the inspections themselves. The cursor of the
+   * next page goes in a header, so the reply stays the list itself.
+   */
+  async function housesPage(user: ReturnType<typeof userOf>, page: PageRequest): Promise<{ body: string; next?: string }> {
+    const account = agentAccount(user);
+    let houses: RawRecord[];
+    let counts: Map<string, number>;
+    if (account) {
+      // One more than asked tells whether another page follows.
+      const rows = await repo.pageHouses(account, { limit: page.limit + 1, after: page.after, search: page.search, dialect: app.dbKind });
+      const more = rows.length > page.limit;
+      const shown = more ? rows.slice(0, page.limit) : rows;
+      // Stored text with the server fields spliced in, as the whole list sends it.
+      let body = '[';
+      for (let n = 0; n < shown.length; n++) {
+        const h = shown[n];
+        const data = h.data === '{}' ? '{' : `${h.data.slice(0, -1)},`;
+        body += `${n ? ',' : ''}${data}"_id":"${h.id}","created":"${h.created}","last_updated":"${h.last_updated}","account":"${account}","inspectionCount":${h.inspection_count}}`;
+      }
+      const last = shown[shown.length - 1];
+      return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
+    } else if (isAgent(user)) {
+      return { body: '[]' };
+    } else {
+      // A tenant's houses are those of the inspections they are granted: few, paged here.
+      const granted = await grantedInspectionIds(app.db, user);
+      const inspections = granted.length ? await repo.listRaw('inspections', { id: granted }) : [];
+      counts = new Map();
+      for (const i of inspections) if (i.house_id) counts.set(i.house_id, (counts.get(i.house_id) ?? 0) + 1);
+      const rows = await repo.listRaw('houses', { id: [...counts.keys()] });
+      const after = page.after;
+      // Tenants search what they see: the address.
+      const search = page.search;
+      houses = rows
+        .filter((h) => !after || compareKeysDesc(h, after) > 0)
+        .filter((h) => {
+          if (!search) return true;
+          const address = (JSON.parse(h.data) as Record<string, unknown>).address;
+          return typeof address === 'string' && address.includes(search);
+        })
+        .sort(compareKeysDesc)
+        .slice(0, page.limit + 1);
+    }
+    const more = houses.length > page.limit;
+    if (more) houses = houses.slice(0, page.limit);
+    const texts = openHouseTexts(houses, {}, account ?? undefined);
+    let body = '[';
+    for (let n = 0; n < texts.length; n++) body += `${n ? ',' : ''}${texts[n].json},"inspectionCount":${counts.get(texts[n].id) ?? 0}}`;
+    const last = houses[houses.length - 1];
+    return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
+  }
+
+  /**
+   * The whole list of a big account, a slice of houses at a time with a turn of the event loop
+   * between slices, so other requests are served while it is put together. Undefined for an
+   * account small enough to read in one go.
+   */
+  async function wholeListInSlices(user: ReturnType<typeof userOf>, account: string): Promise<string | undefined> {
+    const ids = await repo.houseIdsInOrder(account);
+    if (ids.length <= SLICED_LIST_FROM) return undefined;
+    // One big list is put together at a time: between its slices, every other request gets a turn.
+    const run = bigListTurn.then(() => buildInSlices(user, ids));
+    bigListTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  let bigListTurn: Promise<unknown> = Promise.resolve();
+
+  async function buildInSlices(user: ReturnType<typeof userOf>, ids: string[]): Promise<string> {
+    const parts: string[] = [];
+    for (let at = 0; at < ids.length; at += SLICE) {
+      await nextTurn();
+      const slice = ids.slice(at, at + SLICE);
+      const [houses, inspections] = await Promise.all([
+        repo.listOpenJson('houses', { id: slice }, { account: 'account_id' }),
+        repo.listOpenJson('inspections', { house_id: slice }, { house: 'house_id' }),
+      ]);
+      const byHouse = await inspectionTextsByHouse(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) });
+      const textOf = new Map(houses.map((h) => [h.id, h.json]));
+      for (const id of slice) {
+        const json = textOf.get(id);
+        // A house deleted since the ids were read is left out.
+        if (json !== undefined) parts.push(`${json},"inspectionObjects":[${byHouse.get(id) ?? ''}]}`);
+      }
+    }
+    return `[${parts.join(',')}]`;
+  }
+
   // The property list is the busiest reply: rows go out as stored text with the server fields
-  // spliced in, one query per table.
+  // spliced in, one query per table (per slice of houses for a big account), or a page when asked.
   app.get('/houses', async (req, reply) => {
     const user = userOf(req);
     const query = queryOf(req);
+    const page = pageRequest(query, app.settings.signingSecret);
+    if (page) {
+      const { body, next } = await housesPage(user, page);
+      if (next) reply.header(NEXT_CURSOR_HEADER, next);
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
+    const bigAccount = agentAccount(user);
+    if (bigAccount && Object.keys(query).length === 0) {
+      const sliced = await wholeListInSlices(user, bigAccount);
+      if (sliced !== undefined) return reply.type('application/json; charset=utf-8').send(sliced);
+    }
     const account = agentAccount(user);
     const filtered = Object.keys(query).length > 0;
     /** Each house's JSON text, left open for its inspections. */

@@ -7,7 +7,9 @@ import { handleBackButton } from '../back-button';
 const shell = vi.hoisted(() => ({ historyBack: vi.fn() }));
 vi.mock('../platform/shell', () => ({ historyBack: shell.historyBack, reloadPage: vi.fn(), isNativeShell: () => false, openWindow: vi.fn() }));
 
-vi.mock('../store', () => ({ store: { findAll: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })) } }));
+vi.mock('../store', () => ({
+  store: { peekAll: () => [], queryPage: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })), findAll: vi.fn(() => Promise.reject({ errors: [{ status: 401 }] })) },
+}));
 
 function start(path: string, isAuthed: boolean) {
   const history = createMemoryHistory();

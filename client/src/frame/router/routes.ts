@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
   // Where an invitation e-mail's link lands; open without a session (it signs the tenant up or in).
   { path: '/invitation/:token', name: 'invitation', meta: { leaf: 'invitation' }, component: () => import('../../tenants/InvitationPage.vue') },
   {
-    path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => store.findAll('house') },
+    path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => import('../../properties/house-pages').then((m) => m.loadHouseList(store, handleGlobalError)) },
     component: () => import('../../properties/PropertyList.vue'),
   },
   {

@@ -180,6 +180,24 @@ export class RecordStore implements RecordOwner {
     return this.pushAll(type, expectArray(body)) as T[];
   }
 
+  /**
+   * One page of a paged collection: the records of the reply (not live) and the cursor of the
+   * next page from the reply header (null on the last page).
+   */
+  async queryPage<T extends BaseRecord = BaseRecord>(
+    type: RecordType,
+    params: Record<string, string | number | boolean>,
+    cursorHeader = 'x-next-cursor',
+  ): Promise<{ records: T[]; next: string | null }> {
+    const qs = new URLSearchParams();
+    for (const [k, v] of Object.entries(params)) qs.append(k, String(v));
+    let next: string | null = null;
+    const body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`, undefined, true, {}, undefined, (res) => {
+      next = res.headers.get(cursorHeader) || null;
+    });
+    return { records: this.pushAll(type, expectArray(body)) as T[], next };
+  }
+
   /** A reference read by a record: the held record, or null while one fetch is started. */
   refer(type: RecordType, id: string): BaseRecord | null {
     const held = this.peek(type, id);
@@ -597,7 +615,10 @@ export class RecordStore implements RecordOwner {
     this.opts.onError?.(error);
   }
 
-  private async request(method: string, path: string, body?: Wire, readBody = true, extra: Record<string, string> = {}, signal?: AbortSignal): Promise<unknown> {
+  private async request(
+    method: string, path: string, body?: Wire, readBody = true,
+    extra: Record<string, string> = {}, signal?: AbortSignal, onReply?: (res: Response) => void,
+  ): Promise<unknown> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: `Bearer ${this.opts.token()}`,
@@ -612,6 +633,7 @@ export class RecordStore implements RecordOwner {
     const generation = this.generation;
     const res = await send(this.fetcher, `${this.opts.host()}/${path}`, init);
     if (generation !== this.generation) throw new ApiError(0, 'Reply for a previous session dropped');
+    onReply?.(res);
     if (!readBody) {
       if (res.status < 200 || res.status > 299) await readJsonReply(res);
       return null;
