@@ -64,8 +64,10 @@ export function createInvitation(inspection: InspectionRecord, deps: InviteDeps)
     state.saving = true;
     state.error = '';
     try {
+      // The invitation is the back-end's to send: nothing here waits on the device for later, so
+      // "Sent" shows only once it really was.
       try {
-        await deps.store.save(inspection);
+        await deps.store.save(inspection, { keepOffline: false });
       } catch (error) {
         state.error = `The lease details were not saved: ${reasonOf(error)}`;
         return false;
@@ -80,7 +82,7 @@ export function createInvitation(inspection: InspectionRecord, deps: InviteDeps)
           mobile: '',
         });
         try {
-          await deps.store.save(acl);
+          await deps.store.save(acl, { keepOffline: false });
           entry.aclId = String(acl._id);
           entry.refused = undefined;
         } catch (error) {
