@@ -122,3 +122,49 @@ export function replaceAll(editor: Editor, find: string, replacement: string): n
   editor.view.dispatch(tr);
   return hits.length;
 }
+
+// What the server keeps of a text: these elements, these attributes, alignment only as style.
+const KEPT_TAGS = new Set([
+  'p', 'div', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'ul', 'ol', 'li', 'hr', 'img',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+]);
+// Elements that go with everything inside them.
+const DROPPED_WHOLE = new Set(['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'template', 'title', 'xmp', 'noembed', 'noframes']);
+const ALIGNS = new Set(['left', 'right', 'center', 'justify']);
+
+/**
+ * The text as it will be stored and shown, built as fresh nodes: only the kept elements, links
+ * and pictures only at safe addresses, nothing that loads or runs. For the read-only preview.
+ */
+export function previewFragment(markup: string, doc: Document = document): DocumentFragment {
+  const parsed = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');
+  const out = doc.createDocumentFragment();
+  const copy = (from: Node, into: Node) => {
+    for (const child of Array.from(from.childNodes)) {
+      if (child.nodeType === 3) { into.appendChild(doc.createTextNode(child.textContent ?? '')); continue; }
+      if (child.nodeType !== 1) continue;
+      const el = child as Element;
+      const tag = el.tagName.toLowerCase();
+      if (DROPPED_WHOLE.has(tag)) continue;
+      if (!KEPT_TAGS.has(tag)) { copy(el, into); continue; }
+      const made = doc.createElement(tag);
+      if (tag === 'a') {
+        const href = safeAddress(el.getAttribute('href') ?? '', 'link');
+        if (href) { made.setAttribute('href', href); made.setAttribute('target', '_blank'); made.setAttribute('rel', 'noopener noreferrer'); }
+      } else if (tag === 'img') {
+        const src = safeAddress(el.getAttribute('src') ?? '', 'image');
+        if (!src) continue;
+        made.setAttribute('src', src);
+        for (const name of ['alt', 'title']) { const v = el.getAttribute(name); if (v !== null) made.setAttribute(name, v); }
+      } else if (tag === 'td' || tag === 'th') {
+        for (const name of ['colspan', 'rowspan']) { const v = el.getAttribute(name); if (v !== null && /^\d{1,3}$/.test(v)) made.setAttribute(name, v); }
+      }
+      const align = (el as HTMLElement).style?.textAlign;
+      if (align && ALIGNS.has(align) && (tag === 'p' || /^h[1-6]$/.test(tag))) made.style.textAlign = align;
+      copy(el, made);
+      into.appendChild(made);
+    }
+  };
+  copy(parsed.body, out);
+  return out;
+}
