@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 
 const push = vi.fn();
 vi.mock('vue-router', () => ({ useRoute: () => ({ params: { imageid: 'p1' } }), useRouter: () => ({ push }) }));
@@ -12,6 +12,7 @@ import type { InspectionContext } from '../context';
 import { keepSaving } from './keep-saving';
 import { setWidth } from '../../frame/width';
 import PropertyImages from './PropertyImages.vue';
+import { resetNearViewport } from './near-viewport';
 import ImageDetail from './ImageDetail.vue';
 
 const RouterLink = { props: ['to'], template: '<a class="thumb" data-test="thumb"><slot /></a>' };
@@ -20,10 +21,24 @@ function context(over: Partial<InspectionContext> = {}): InspectionContext {
   return reactive({ isImageLocked: false, isTenantEntry: false, isTenantStage1: false, isAgent: true, openDialog: vi.fn(), ...over }) as unknown as InspectionContext;
 }
 
-afterEach(() => { setWidth(1024); push.mockReset(); vi.mocked(keepSaving).mockClear(); document.body.innerHTML = ''; });
+// An IntersectionObserver the test moves: `bringNear` reports the elements as in view.
+const watched = new Set<Element>();
+let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
+class FakeObserver {
+  constructor(cb: typeof report) { report = cb; }
+  observe(el: Element) { watched.add(el); }
+  unobserve(el: Element) { watched.delete(el); }
+  disconnect() { watched.clear(); }
+}
+vi.stubGlobal('IntersectionObserver', FakeObserver);
+function bringNear(els: Element[]) {
+  report!(els.filter((e) => watched.has(e)).map((target) => ({ target, isIntersecting: true })));
+}
+
+afterEach(() => { resetNearViewport(); setWidth(1024); push.mockReset(); vi.mocked(keepSaving).mockClear(); document.body.innerHTML = ''; });
 
 describe('gallery', () => {
-  it('groups by room in order of first appearance and picks each thumbnail', () => {
+  it('groups by room in order of first appearance and picks each thumbnail', async () => {
     const insp = store.push<InspectionRecord>('inspection', {
       _id: 'g1', typeName: 'Exit',
       imageObjects: [
@@ -33,12 +48,52 @@ describe('gallery', () => {
       ],
     });
     const w = mount(PropertyImages, { props: { inspection: insp, images: insp.imageObjects!, context: context() }, global: { stubs: { RouterLink } } });
+    bringNear(w.findAll('img').map((i) => i.element));
+    await nextTick();
     const groups = w.findAll('[data-test=gallery-room]');
     expect(groups.map((g) => g.find('h3 span').text())).toEqual(['Kitchen', 'Bedroom 1']);
     expect(groups[0].findAll('img').map((i) => i.attributes('src'))).toEqual(['small-a', 'images/text_only.png']);
     expect(groups[0].find('img').attributes('alt')).toBe('Oven');
     expect(groups[0].find('img').attributes('loading')).toBe('lazy');
     expect(groups[1].find('img').attributes('src')).toBe('full-b');
+  });
+
+  it('fetches a thumbnail only once it comes near the viewport, and then once', async () => {
+    const photos = (copy: string) => [0, 1, 2].map((n) => ({ _id: `n${n}`, room: 'Hall', photo: `full-${n}`, photoSmall: `small-${n}`, copy }));
+    const insp = store.push<InspectionRecord>('inspection', { _id: 'near1', typeName: 'Exit', imageObjects: photos('first') });
+    const w = mount(PropertyImages, { props: { inspection: insp, images: insp.imageObjects!, context: context() }, global: { stubs: { RouterLink } } });
+    const imgs = () => w.findAll('img');
+    expect(imgs().map((i) => i.attributes('src'))).toEqual([undefined, undefined, undefined]);
+    bringNear([imgs()[1].element]);
+    await nextTick();
+    expect(imgs().map((i) => i.attributes('src'))).toEqual([undefined, 'small-1', undefined]);
+    const shownEl = imgs()[1].element;
+    await imgs()[1].trigger('load');
+    // A fresh copy of the same photos (the inspection fetched again) keeps each drawn thumbnail:
+    // no new element, no new request; nor does one leave the viewport and come back.
+    await w.setProps({ images: photos('second').map((p) => store.push<ImageRecord>('image', { ...p, _id: `${p._id}` })) });
+    bringNear([shownEl]);
+    await nextTick();
+    expect(imgs()[1].element).toBe(shownEl);
+    expect(imgs().map((i) => i.attributes('src'))).toEqual([undefined, 'small-1', undefined]);
+    // Drawn anew (leaving the gallery and coming back), a photo this page has shown needs no wait.
+    w.unmount();
+    const again = mount(PropertyImages, { props: { inspection: insp, images: insp.imageObjects!, context: context() }, global: { stubs: { RouterLink } } });
+    expect(again.findAll('img').map((i) => i.attributes('src'))).toEqual([undefined, 'small-1', undefined]);
+  });
+
+  it.each([[375, [12, 12, 12]], [1280, [30, 6, 0]]])('a long gallery at %i px draws its first slice (%j) at once and the rest in later frames', async (width, firstSlice) => {
+    setWidth(width);
+    const rooms = ['A', 'B', 'C'];
+    const many = Array.from({ length: 90 }, (_, n) => ({ _id: `m${n}`, room: rooms[Math.floor(n / 30)], photo: `f${n}`, photoSmall: `s${n}` }));
+    const insp = store.push<InspectionRecord>('inspection', { _id: `long${width}`, typeName: 'Exit', imageObjects: many });
+    const w = mount(PropertyImages, { props: { inspection: insp, images: insp.imageObjects!, context: context() }, global: { stubs: { RouterLink } } });
+    const perRoom = () => w.findAll('[data-test=gallery-room]').map((g) => g.findAll('[data-test=thumb]').length);
+    // Every photo holds its place from the start; strips share the first slice out, grids fill in order.
+    expect(w.findAll('[data-test=thumb], .gallery__slot')).toHaveLength(90);
+    expect(perRoom()).toEqual(firstSlice);
+    await vi.waitFor(() => expect(perRoom()).toEqual([30, 30, 30]));
+    expect(w.findAll('.gallery__slot')).toHaveLength(0);
   });
 
   it.each([[true, 'Report Locked'], [false, 'No Images, Add One?']])('an empty desktop gallery, locked=%s, says "%s"', (locked, text) => {
