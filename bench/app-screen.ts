@@ -33,7 +33,8 @@ export interface App {
   stop(): Promise<void>;
 }
 
-/** Starts the real server (tsx server/src/main.ts) on `port` with a copy of the built client. */
+/** Starts the real server (tsx server/src/main.ts) on `port` with a copy of the built client
+ * (client/dist, or the build in BENCH_CLIENT_DIR). */
 export async function startApp(port: number): Promise<App> {
   if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
     console.log('building the client…');
@@ -41,7 +42,7 @@ export async function startApp(port: number): Promise<App> {
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-screen-bench-'));
   const clientDir = path.join(tmp, 'client');
-  fs.cpSync(path.join(root, 'client/dist'), clientDir, { recursive: true });
+  fs.cpSync(process.env.BENCH_CLIENT_DIR || path.join(root, 'client/dist'), clientDir, { recursive: true });
   const base = `http://127.0.0.1:${port}`;
   // tsx itself in a process group of its own, so ending the group ends every child.
   const server: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
