@@ -82,7 +82,7 @@ describe('gallery', () => {
     expect(again.findAll('img').map((i) => i.attributes('src'))).toEqual([undefined, 'small-1', undefined]);
   });
 
-  it.each([[375, [8, 8, 8]], [1280, [24, 0, 0]]])('a long gallery at %i px draws its first slice (%j) at once and the rest in later frames', async (width, firstSlice) => {
+  it.each([[375, [4, 4, 4]], [1280, [12, 0, 0]]])('a long gallery at %i px draws its first slice (%j) at once and the rest in later frames', async (width, firstSlice) => {
     setWidth(width);
     const rooms = ['A', 'B', 'C'];
     const many = Array.from({ length: 90 }, (_, n) => ({ _id: `m${n}`, room: rooms[Math.floor(n / 30)], photo: `f${n}`, photoSmall: `s${n}` }));
