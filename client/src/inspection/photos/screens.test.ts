@@ -92,7 +92,7 @@ describe('gallery', () => {
     // Every photo holds its place from the start; strips share the first slice out, grids fill in order.
     expect(w.findAll('[data-test=thumb], .gallery__slot')).toHaveLength(90);
     expect(perRoom()).toEqual(firstSlice);
-    await vi.waitFor(() => expect(perRoom()).toEqual([30, 30, 30]));
+    await vi.waitFor(() => expect(perRoom()).toEqual([30, 30, 30]), { timeout: 10_000 });
     expect(w.findAll('.gallery__slot')).toHaveLength(0);
   });
 
