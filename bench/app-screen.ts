@@ -3,8 +3,8 @@
 // with a seeded inspection, and one measurement of a screen in headless Chromium at 4× CPU
 // slow-down: the longest task while the first screen is drawn, the layout shift (CLS, the
 // largest session window of 'layout-shift' entries without recent input), the thumbnail requests
-// (each photo address asked of the network or the disk cache; a repeat is a duplicate) and the
-// bytes loaded. The baseline of each screen is the very markup the app drew (its stylesheet, its
+// (every photo address the page asks for, wherever the browser answers it from; an address asked
+// again is a duplicate) and the bytes loaded. The baseline of each screen is the very markup the app drew (its stylesheet, its
 // thumbnails, no script) written as a static page into the server's client folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -153,12 +153,16 @@ export async function addRooms(base: string, s: Seeded, rooms: readonly string[]
 
 export interface Measured {
   totalBytes: number;
-  /** Thumbnail requests (network or disk cache; a reuse of the page's memory cache is not one). */
+  /** Thumbnail requests the page made (to the network, the disk cache or its own memory). */
   thumbRequests: number;
-  /** Requests of an address asked before. */
+  /** Requests of an address the page had asked before. */
   thumbDuplicates: number;
+  /** Of those, answered from the page's memory (an image element made or pointed again). */
+  thumbFromMemory: number;
   thumbBytes: number;
   longestTaskMs: number;
+  /** The longest task that began once the screen's data had arrived (drawing it, not booting). */
+  longestDrawTaskMs: number;
   longTasksOverGoal: number;
   cls: number;
   firstScreenMs: number;
@@ -167,7 +171,7 @@ export interface Measured {
 
 // Long tasks and layout shifts from the document's start.
 const OBSERVE = `window.__name = (f) => f; window.__longTasks = []; window.__shifts = [];
-new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
 new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push([e.startTime, e.value]); }).observe({ type: 'layout-shift', buffered: true });`;
 
 /** CLS as browsers report it: the largest window of shifts less than 1 s apart, at most 5 s long. */
@@ -202,7 +206,7 @@ export async function measure(browser: Browser, screen: Screen, url: string, set
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const thumbs = new Map<string, string>();
     const fromMemory = new Set<string>();
-    const m: Measured = { totalBytes: 0, thumbRequests: 0, thumbDuplicates: 0, thumbBytes: 0, longestTaskMs: 0, longTasksOverGoal: 0, cls: 0, firstScreenMs: 0 };
+    const m: Measured = { totalBytes: 0, thumbRequests: 0, thumbDuplicates: 0, thumbFromMemory: 0, thumbBytes: 0, longestTaskMs: 0, longestDrawTaskMs: 0, longTasksOverGoal: 0, cls: 0, firstScreenMs: 0 };
     let lastActivity = Date.now();
     cdp.on('Network.requestWillBeSent', (e) => {
       lastActivity = Date.now();
@@ -223,17 +227,21 @@ export async function measure(browser: Browser, screen: Screen, url: string, set
     while (Date.now() - lastActivity < 1000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     const seen = new Set<string>();
     for (const [id, u] of thumbs) {
-      if (fromMemory.has(id)) continue;
       m.thumbRequests += 1;
       if (seen.has(u)) m.thumbDuplicates += 1;
+      if (fromMemory.has(id)) m.thumbFromMemory += 1;
       seen.add(u);
     }
     const observed = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __shifts: [number, number][] };
-      return { longTasks: w.__longTasks, shifts: w.__shifts };
+      const w = window as unknown as { __longTasks: [number, number][]; __shifts: [number, number][] };
+      // The screen's data: the inspection's reply (absent on the bare page, where all is drawing).
+      const reply = performance.getEntriesByType('resource').find((e) => /\/v2\/inspections\/[^/?]+$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming | undefined;
+      return { longTasks: w.__longTasks, shifts: w.__shifts, dataAt: reply ? reply.responseEnd : 0 };
     });
-    m.longestTaskMs = observed.longTasks.length ? Math.max(...observed.longTasks) : 0;
-    m.longTasksOverGoal = observed.longTasks.filter((d) => d > LONG_TASK_GOAL_MS).length;
+    const durations = observed.longTasks.map(([, d]) => d);
+    m.longestTaskMs = durations.length ? Math.max(...durations) : 0;
+    m.longestDrawTaskMs = Math.max(0, ...observed.longTasks.filter(([t]) => t >= observed.dataAt).map(([, d]) => d));
+    m.longTasksOverGoal = durations.filter((d) => d > LONG_TASK_GOAL_MS).length;
     m.cls = clsOf(observed.shifts);
     if (keepMarkup) {
       m.markup = await page.evaluate(() => {
@@ -256,7 +264,7 @@ const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
 /** Prints one screen's app and bare figures with their ratios and goals; answers whether met. */
 export function report(screen: Screen, app: Measured, bare: Measured): boolean {
   const line = (who: string, x: Measured) =>
-    `  ${who} ${kb(x.totalBytes).padStart(8)} loaded, first screen ${x.firstScreenMs} ms, longest task ${x.longestTaskMs.toFixed(0)} ms (${x.longTasksOverGoal} over ${LONG_TASK_GOAL_MS} ms), CLS ${x.cls.toFixed(3)}, thumbnails ${x.thumbRequests} requests (${x.thumbDuplicates} duplicates, ${kb(x.thumbBytes)})`;
+    `  ${who} ${kb(x.totalBytes).padStart(8)} loaded, first screen ${x.firstScreenMs} ms, longest task ${x.longestTaskMs.toFixed(0)} ms (${x.longTasksOverGoal} over ${LONG_TASK_GOAL_MS} ms; longest once the data was in ${x.longestDrawTaskMs.toFixed(0)} ms), CLS ${x.cls.toFixed(3)}, thumbnails ${x.thumbRequests} requests (${x.thumbDuplicates} duplicates, ${x.thumbFromMemory} from the page's memory, ${kb(x.thumbBytes)})`;
   const ratio = (a: number, b: number) => (a / Math.max(1, b)).toFixed(2);
   const met = app.longestTaskMs <= LONG_TASK_GOAL_MS && app.cls < CLS_GOAL && app.thumbDuplicates === 0;
   console.log(`\n${screen.name}`);
