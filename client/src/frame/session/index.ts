@@ -4,6 +4,7 @@ import { store } from '../store';
 import { handleGlobalError } from '../error-handler';
 import { apiPost } from '../api/request';
 import { AuthManager } from './auth-manager';
+import { pendingPhotoCount } from '../../inspection/photos/pending';
 
 export { AuthManager, LOGOUT_QUESTION, WAITING_LOGOUT_QUESTION } from './auth-manager';
 
@@ -15,7 +16,7 @@ export function authManager(): AuthManager {
       store,
       onError: handleGlobalError,
       forgetRecords: () => store.clear(),
-      waitingChanges: () => store.outbox?.state.waiting.length ?? 0,
+      waitingChanges: () => (store.outbox?.state.waiting.length ?? 0) + pendingPhotoCount(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }

@@ -1,10 +1,14 @@
-// The device's own database (IndexedDB): writes waiting for the server, kept across reloads.
+// The device's own database (IndexedDB): writes and photos waiting for the server, kept across
+// reloads.
 // A thin promise layer over the browser's interface; each call is one short transaction.
 import type { QueuedWrite, OutboxDb } from './outbox';
+import type { PhotoDb, QueuedPhoto } from '../../inspection/photos/photo-queue';
 
 export const DEVICE_DB = 'homeproof';
-const VERSION = 1;
+const VERSION = 2;
 const OUTBOX = 'outbox';
+/** Photos taken without a connection: the shrunk file and where it goes. */
+const PHOTOS = 'photos';
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -25,7 +29,9 @@ export function openDeviceDb(factory: IDBFactory = indexedDB, name = DEVICE_DB):
   const req = factory.open(name, VERSION);
   req.onupgradeneeded = () => {
     const db = req.result;
+    // Each store is added when missing, so every older version upgrades without losing anything.
     if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'seq', autoIncrement: true });
+    if (!db.objectStoreNames.contains(PHOTOS)) db.createObjectStore(PHOTOS, { keyPath: 'seq', autoIncrement: true });
   };
   return done(req);
 }
@@ -44,6 +50,32 @@ export async function deviceOutbox(factory: IDBFactory = indexedDB, name = DEVIC
     add: async (w) => Number(await run('readwrite', (s) => s.add(plain(stripSeq(w))))),
     put: async (w) => {
       await run('readwrite', (s) => s.put(plain(w)));
+    },
+    remove: async (seq) => {
+      await run('readwrite', (s) => s.delete(seq));
+    },
+  };
+}
+
+/** The waiting photos kept in the device database (their files as bytes, kept as they are). */
+export async function devicePhotos(factory: IDBFactory = indexedDB, name = DEVICE_DB): Promise<PhotoDb> {
+  const db = await openDeviceDb(factory, name);
+  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const tx = db.transaction(PHOTOS, mode);
+    const result = done(fn(tx.objectStore(PHOTOS)));
+    await finished(tx);
+    return result;
+  };
+  const entry = <T extends Partial<QueuedPhoto>>(p: T): T => ({ ...p, fields: plain(p.fields) });
+  return {
+    all: () => run('readonly', (s) => s.getAll() as IDBRequest<QueuedPhoto[]>),
+    add: async (p) => {
+      const copy: Partial<QueuedPhoto> = entry(p);
+      delete copy.seq;
+      return Number(await run('readwrite', (s) => s.add(copy)));
+    },
+    put: async (p) => {
+      await run('readwrite', (s) => s.put(entry(p)));
     },
     remove: async (seq) => {
       await run('readwrite', (s) => s.delete(seq));

@@ -52,6 +52,8 @@ export interface SaveOptions {
    * show a failure and offer their own "Try again" switch it off.
    */
   keepOffline?: boolean;
+  /** Request key of a new record's create, for a caller that keeps it across reloads (a photo waiting on the device). */
+  requestKey?: string;
 }
 
 export interface FindOptions {
@@ -114,6 +116,11 @@ export class RecordStore implements RecordOwner {
     const map = this.byId.get(type);
     const held = map?.get(id) ?? (isLocalId(id) && this.landed.has(id) ? map?.get(this.landed.get(id)!) : undefined);
     return (held as T | undefined) ?? null;
+  }
+
+  /** The server's id of a record made here whose create has landed in this session (null otherwise). */
+  landedId(localId: string): string | null {
+    return this.landed.get(localId) ?? null;
   }
 
   /** Fetch one: at once from the store (refreshed in the background), otherwise from the back-end. */
@@ -264,7 +271,7 @@ export class RecordStore implements RecordOwner {
       const sent = meta.isNew ? this.ownFields(record) : this.changedFields(record);
       let key: string | undefined;
       if (meta.isNew) {
-        key = this.createKeys.get(toRaw(record)) ?? newRequestKey();
+        key = this.createKeys.get(toRaw(record)) ?? opts.requestKey ?? newRequestKey();
         this.createKeys.set(toRaw(record), key);
       }
       const { queued, reply: body } = meta.isNew
@@ -438,7 +445,7 @@ export class RecordStore implements RecordOwner {
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
       const coll = embedded[key];
       if (coll && Array.isArray(value)) {
-        target[key] = this.mergeCollection(record, key, coll.type, value);
+        target[key] = this.mergeCollection(record, key, coll.type, coll.inverse, value);
         continue;
       }
       const incoming = cloneWire(value);
@@ -455,7 +462,7 @@ export class RecordStore implements RecordOwner {
   }
 
   /** The children of an embedded list from a reply, keeping children not yet saved. */
-  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, items: unknown[]): BaseRecord[] {
+  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, inverse: string, items: unknown[]): BaseRecord[] {
     const children: BaseRecord[] = [];
     for (const item of items) {
       if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string' && !this.isGone(type, item as Wire)) {
@@ -467,6 +474,15 @@ export class RecordStore implements RecordOwner {
     if (Array.isArray(current)) {
       for (const c of current) {
         if (isStoreRecord(c) && (metaOf(c).isNew || isLocalId(c._id)) && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
+      }
+    }
+    // New children made before the parent was loaded (a photo waiting on the device since an
+    // earlier visit) join it too.
+    const parentId = parent._id;
+    if (typeof parentId === 'string') {
+      for (const c of this.peekAll(type)) {
+        const meta = metaOf(c);
+        if (meta.isNew && !meta.isDeleted && (c as Wire)[inverse] === parentId && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c);
       }
     }
     return reactive(children) as BaseRecord[];
