@@ -161,3 +161,60 @@ test('a photo whose upload is cut off waits on the device through a reload and i
   const [img]: Image[] = await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json();
   expect(img).toMatchObject({ room: 'Bathroom', roomArea: area });
 });
+
+test('on a desktop a photo placed through the room dialog offline waits, is listed, and is sent once', async ({ page, context, request }) => {
+  test.skip((page.viewportSize()?.width ?? 0) < 768, 'desktop width only');
+  const a = await agentWithBathroom(request);
+  await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images`);
+  const add = page.getByRole('button', { name: 'No Images, Add One?' });
+  await expect(add).toBeVisible();
+  await context.setOffline(true);
+  await add.click();
+  const chooser = page.waitForEvent('filechooser');
+  // A routine inspection without tenants asks for the room only.
+  await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Garage', exact: true }).click();
+  await (await chooser).setFiles(PHOTO);
+  const group = page.locator('[data-test=gallery-room]', { hasText: 'Garage' });
+  await expect(group.locator('[data-test=thumb]')).toHaveCount(1);
+  await expect(group.locator('.thumb__saving')).toHaveText('Waiting to upload');
+  await expect(status(page)).toHaveText('Offline — 1 photo waiting');
+  await page.getByRole('button', { name: 'Sync details' }).click();
+  await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('Photo: Garage')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/desktop-offline-photos-status.png` });
+  await page.keyboard.press('Escape');
+  await context.setOffline(false);
+  await expect(status(page)).toHaveText('All changes saved', { timeout: 30_000 });
+  const images: Image[] = await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json();
+  expect(images.map((i) => i.room)).toEqual(['Garage']);
+  await expect(group.locator('.thumb__saving')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/desktop-offline-photos-synced.png` });
+});
+
+test('a waiting photo the server refuses is listed with its reason until it is sent again', async ({ page, context, request }) => {
+  test.skip((page.viewportSize()?.width ?? 0) < 768, 'desktop width only');
+  const a = await agentWithBathroom(request);
+  await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images`);
+  await expect(page.getByRole('button', { name: 'No Images, Add One?' })).toBeVisible();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'No Images, Add One?' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Kitchen', exact: true }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.locator('.thumb__saving')).toHaveText('Waiting to upload');
+  await expect(status(page)).toHaveText('Offline — 1 photo waiting');
+  // Back online, the upload permission is refused.
+  await page.route('**/v2/sign', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'The file is larger than this account may store.' }) }));
+  await context.setOffline(false);
+  await expect(status(page)).toHaveText('1 photo refused', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Sync details' }).click();
+  const refused = page.locator('[data-test=photo-refused]');
+  await expect(refused).toContainText('Photo: Kitchen');
+  await expect(refused).toContainText('The file is larger than this account may store.');
+  await page.screenshot({ path: `${SHOTS}/desktop-offline-photo-refused.png` });
+  expect(await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json()).toHaveLength(0);
+  await page.unroute('**/v2/sign');
+  await refused.getByRole('button', { name: 'Try again' }).click();
+  await expect(status(page)).toHaveText('All changes saved', { timeout: 30_000 });
+  const images: Image[] = await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json();
+  expect(images.map((i) => i.room)).toEqual(['Kitchen']);
+});

@@ -4,7 +4,7 @@ import { store } from '../store';
 import { handleGlobalError } from '../error-handler';
 import { apiPost } from '../api/request';
 import { AuthManager } from './auth-manager';
-import { pendingPhotoCount } from '../../inspection/photos/pending';
+import { forgetQueuedPhotos, pendingPhotoCount } from '../../inspection/photos/pending';
 
 export { AuthManager, LOGOUT_QUESTION, WAITING_LOGOUT_QUESTION } from './auth-manager';
 
@@ -15,7 +15,10 @@ export function authManager(): AuthManager {
     instance = new AuthManager({
       store,
       onError: handleGlobalError,
-      forgetRecords: () => store.clear(),
+      forgetRecords: () => {
+        store.clear();
+        forgetQueuedPhotos();
+      },
       waitingChanges: () => (store.outbox?.state.waiting.length ?? 0) + pendingPhotoCount(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });

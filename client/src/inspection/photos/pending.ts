@@ -3,11 +3,18 @@
 import { reactive } from 'vue';
 
 const pending = reactive(new Set<object>());
-/** Photos kept on the device (counted by their queue, which registers here). */
+/** Photos kept on the device (their queue registers here, so the session needs none of its code). */
 let queued: () => number = () => 0;
+let forgetQueued: () => void = () => undefined;
 
-export function countQueuedWith(count: () => number): void {
-  queued = count;
+export function registerPhotoQueue(q: { count: () => number; forget: () => void }): void {
+  queued = q.count;
+  forgetQueued = q.forget;
+}
+
+/** Another user signs in on this page: the photos listed belong to the one before. */
+export function forgetQueuedPhotos(): void {
+  forgetQueued();
 }
 
 export function track(work: object): void {

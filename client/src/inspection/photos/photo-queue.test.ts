@@ -310,6 +310,8 @@ describe('photos taken without a connection', () => {
     server.online = true;
     user.id = 'bob';
     p.store.clear();
+    p.queue.forget();
+    expect(p.queue.count).toBe(0);
     await p.queue.start();
     await p.queue.flush();
     expect(p.queue.count).toBe(0);

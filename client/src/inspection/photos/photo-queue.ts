@@ -166,6 +166,20 @@ export class PhotoQueue {
     return this.loaded;
   }
 
+  /** Another user signs in: what is listed belongs to the one before; the next start reads anew. */
+  forget(): void {
+    this.loaded = null;
+    this.loadedFor = '';
+    this.clearLater();
+    for (const seq of [...this.views.keys()]) {
+      const v = this.views.get(seq);
+      if (v?.shown) this.opts.unshow?.(v.shown);
+      this.release(seq);
+    }
+    this.state.waiting.splice(0);
+    this.state.refused.splice(0);
+  }
+
   /** Keeps a photo on the device; resolves once it is stored (then it counts as taken). */
   async add(photo: { file: Blob; name: string; fields: Wire; areasNeeded: boolean; key: string }): Promise<QueuedPhoto> {
     await this.start();
@@ -250,13 +264,8 @@ export class PhotoQueue {
   }
 
   private async read(user: string): Promise<void> {
-    for (const seq of [...this.views.keys()]) {
-      const v = this.views.get(seq);
-      if (v?.shown) this.opts.unshow?.(v.shown);
-      this.release(seq);
-    }
-    this.state.waiting.splice(0);
-    this.state.refused.splice(0);
+    this.forget();
+    this.loadedFor = user;
     if (!user) return;
     const all = (await (await this.db()).all()).filter((p) => p.user === user).sort((a, b) => a.seq - b.seq);
     for (const p of all) {

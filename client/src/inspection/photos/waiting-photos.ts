@@ -11,7 +11,7 @@ import { metaOf } from '../../frame/store/record';
 import type { AreaCheckRecord, ImageRecord, InspectionRecord } from '../../records';
 import { adoptAreaChecks } from '../record-autosave';
 import { PhotoQueue, type PhotoDb, type PhotoQueueOptions, type WritesView } from './photo-queue';
-import { countQueuedWith } from './pending';
+import { registerPhotoQueue } from './pending';
 import type { PhotoPlace } from './placement';
 import { uploadToStore } from './upload';
 
@@ -77,7 +77,7 @@ export const photoQueue: PhotoQueue | null = typeof indexedDB !== 'undefined'
     })
   : null;
 
-countQueuedWith(() => photoQueue?.count ?? 0);
+registerPhotoQueue({ count: () => photoQueue?.count ?? 0, forget: () => photoQueue?.forget() });
 
 /** A new photo must wait on the device: no connection, or earlier changes or photos still wait. */
 export function photoMustWait(): boolean {
