@@ -210,6 +210,7 @@ test('a waiting photo the server refuses is listed with its reason until it is s
   const refused = page.locator('[data-test=photo-refused]');
   await expect(refused).toContainText('Photo: Kitchen');
   await expect(refused).toContainText('The file is larger than this account may store.');
+  await expect(page.locator('.thumb__saving')).toHaveText('Not accepted');
   await page.screenshot({ path: `${SHOTS}/desktop-offline-photo-refused.png` });
   expect(await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json()).toHaveLength(0);
   await page.unroute('**/v2/sign');

@@ -286,6 +286,8 @@ describe('photos taken without a connection', () => {
     await p.queue.flush();
     // The refused one stays, the next one still goes.
     expect(p.queue.state.refused.map((x) => [x.fields.roomArea, x.reason])).toEqual([['Oven', reason]]);
+    // Still in the inspection, marked as refused.
+    expect(insp.imageObjects!.filter((i) => i.isNew).map((i) => [i.roomArea, p.queue.stateOf(i)])).toEqual([['Oven', 'refused']]);
     expect(server.of('images').map((i) => i.roomArea)).toEqual(['Sink']);
     expect(p.queue.count).toBe(1);
     const stored = await (await devicePhotos(idb)).all();

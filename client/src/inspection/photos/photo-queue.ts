@@ -14,7 +14,7 @@
 //   server refuses (not allowed, too big, not accepted) stays with the server's reason until the
 //   user retries or discards it; nothing is dropped unseen.
 // - Photos belong to the user who took them: another user's session neither lists nor sends them.
-import { reactive, markRaw } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import { isPassing, isUnauthorised, reasonOf } from '../../frame/api/errors';
 import { isLocalId, replaceId, RETRY_FIRST_MS, RETRY_LONGEST_MS } from '../../frame/store/outbox';
 
@@ -246,6 +246,16 @@ export class PhotoQueue {
     const view = this.views.get(seq);
     if (view?.shown) this.opts.unshow?.(view.shown);
     this.release(seq);
+  }
+
+  /** Whether a display record is a photo still waiting here, or one the server refused. */
+  stateOf(shown: Shown): 'waiting' | 'refused' | null {
+    for (const [seq, v] of this.views) {
+      if (!v.shown || toRaw(v.shown) !== toRaw(shown)) continue;
+      if (this.state.refused.some((p) => p.seq === seq)) return 'refused';
+      return this.state.waiting.some((p) => p.seq === seq) ? 'waiting' : null;
+    }
+    return null;
   }
 
   /** The picture of a waiting photo (its local copy), for screens that show it. */
