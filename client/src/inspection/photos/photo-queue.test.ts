@@ -7,6 +7,7 @@ import { isLocalId } from '../../frame/store/outbox';
 import { MODELS, type AreaCheckRecord, type InspectionRecord } from '../../records';
 import { storePhotoQueue } from './waiting-photos';
 import type { PhotoQueue } from './photo-queue';
+import { forgetQueuedPhotos, hasPendingPhotoWork, pendingPhotoCount, registerPhotoQueue } from './pending';
 
 type Wire = Record<string, unknown>;
 const settle = async () => {
@@ -324,6 +325,24 @@ describe('photos taken without a connection', () => {
     await back.queue.start();
     await back.queue.flush();
     expect(server.of('images')).toHaveLength(1);
+  });
+
+  it('count for the save status and the leave and sign-out questions until they are on the server', async () => {
+    const server = backend();
+    const p = page(server, new IDBFactory(), { id: 'u1' });
+    registerPhotoQueue({ count: () => p.queue.count, forget: () => p.queue.forget() });
+    const insp = await online(server, p);
+    server.online = false;
+    await take(p.queue, insp._id!, 'Kitchen', 'Oven');
+    await take(p.queue, insp._id!, 'Kitchen', 'Sink');
+    expect([pendingPhotoCount(), hasPendingPhotoWork()]).toEqual([2, true]);
+    server.online = true;
+    server.refuse.set('POST images', { status: 400, error: 'Unknown room.' });
+    await p.queue.flush();
+    // A refused photo is not on the server either.
+    expect([pendingPhotoCount(), hasPendingPhotoWork()]).toEqual([1, true]);
+    forgetQueuedPhotos();
+    expect([pendingPhotoCount(), hasPendingPhotoWork()]).toEqual([0, false]);
   });
 
   it('refuse a photo of a record whose create the server refused', async () => {
