@@ -33,7 +33,19 @@ export function openDeviceDb(factory: IDBFactory = indexedDB, name = DEVICE_DB):
     if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'seq', autoIncrement: true });
     if (!db.objectStoreNames.contains(PHOTOS)) db.createObjectStore(PHOTOS, { keyPath: 'seq', autoIncrement: true });
   };
-  return done(req);
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => {
+      const db = req.result;
+      // A newer copy of the app (another tab, after a deployment) upgrades the database: this
+      // connection steps aside rather than holding the upgrade up.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('The device database failed'));
+    // An older copy of the app in another tab holds the database: failing here lets the writes
+    // go straight to the server (or fail as without a device database) instead of hanging.
+    req.onblocked = () => reject(new Error('The device database is in use by another tab of the app'));
+  });
 }
 
 /** The outbox kept in the device database. */

@@ -363,3 +363,37 @@ describe('photos taken without a connection', () => {
   });
 });
 
+
+describe('the device database', () => {
+  it('keeps what waits when it gains the photo store, and steps aside for a newer version', async () => {
+    const idb = new IDBFactory();
+    // As the first version of the app left it: the outbox store only, one write waiting.
+    await new Promise<void>((resolve) => {
+      const req = idb.open('homeproof', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      req.onsuccess = () => {
+        const tx = req.result.transaction('outbox', 'readwrite');
+        tx.objectStore('outbox').add({ user: 'u1', type: 'area-check', op: 'PUT', id: 'a1', fields: { grade: 'Good' }, state: 'waiting', at: '' });
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+    });
+    const outbox = await deviceOutbox(idb);
+    const photos = await devicePhotos(idb);
+    expect((await outbox.all()).map((w) => w.fields)).toEqual([{ grade: 'Good' }]);
+    await photos.add({ user: 'u1', fields: { room: 'Hall' }, areasNeeded: false, name: 'a.jpeg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]).buffer, key: 'k', after: 1, state: 'waiting', at: '' });
+    expect((await photos.all()).map((p) => [p.fields, new Uint8Array(p.bytes)])).toEqual([[{ room: 'Hall' }, new Uint8Array([1, 2, 3])]]);
+    // A newer copy opens the database while these connections are open: it is not held up.
+    const upgraded = await new Promise<string>((resolve) => {
+      const req = idb.open('homeproof', 3);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve('opened');
+      };
+      req.onblocked = () => resolve('blocked');
+    });
+    expect(upgraded).toBe('opened');
+  });
+});
