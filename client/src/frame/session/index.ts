@@ -16,6 +16,7 @@ export function authManager(): AuthManager {
       onError: handleGlobalError,
       forgetRecords: () => store.clear(),
       waitingChanges: () => store.outbox?.state.waiting.length ?? 0,
+      eraseDevice: () => store.keeper?.eraseAll() ?? Promise.resolve(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }
