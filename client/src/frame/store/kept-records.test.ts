@@ -73,6 +73,8 @@ describe('records kept on the device', () => {
     expect(house.inspectionObjects?.[0]).toBe(insp);
     expect(page.peek('area-check', 'c1')).toBe(insp.areaCheckObjects![0]);
     expect(await page.query('area-check', { inspection: 'i1', area: 'Sink' })).toEqual([page.peek('area-check', 'c2')]);
+    // A query nothing kept answers is not answered "none": the server may have made records for it.
+    await expect(page.query('area-check', { inspection: 'i1', room: 'Laundry' })).rejects.toMatchObject({ errors: [{ status: 0 }] });
     // Restored records are saved records: nothing to send.
     expect(insp.hasDirtyAttributes).toBe(false);
   });

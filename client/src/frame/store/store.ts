@@ -198,7 +198,8 @@ export class RecordStore implements RecordOwner {
     try {
       body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`);
     } catch (error) {
-      return this.fromDevice(error, () => this.heldMatching<T>(type, params));
+      // Nothing kept that matches is no answer: the caller learns the server was not reached.
+      return this.fromDevice(error, () => nonEmpty(this.heldMatching<T>(type, params)));
     }
     return this.pushAll(type, expectArray(body)) as T[];
   }
@@ -222,7 +223,10 @@ export class RecordStore implements RecordOwner {
       });
     } catch (error) {
       // Without the server, the first page is everything kept here (there is no next one).
-      return this.fromDevice(error, () => ('cursor' in params ? null : { records: this.heldMatching<T>(type, params), next: null }));
+      return this.fromDevice(error, () => {
+        const records = 'cursor' in params ? null : nonEmpty(this.heldMatching<T>(type, params));
+        return records && { records, next: null };
+      });
     }
     return { records: this.pushAll(type, expectArray(body)) as T[], next };
   }
@@ -815,6 +819,10 @@ export class RecordStore implements RecordOwner {
     }
     return readJsonReply(res);
   }
+}
+
+function nonEmpty<T>(list: T[]): T[] | null {
+  return list.length ? list : null;
 }
 
 /** Two embedded lists hold the same records in the same order. */
