@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
 
@@ -217,5 +218,49 @@ test.describe('opened once, then without a connection', () => {
     await expect(page.getByRole('region', { name: 'Bathroom' })).toBeVisible();
     await expect.poll(() => keptOnDevice(page, b.userId)).toContain(`inspection/${b.inspectionId}`);
     expect(await keptOnDevice(page, a.userId)).toEqual([]);
+  });
+});
+
+test.describe('a new deployment', () => {
+  const workerFile = fileURLToPath(new URL('../../client/dist/sw.js', import.meta.url));
+
+  test('is offered on the next visit and taken only when the user asks', async ({ page, request }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'once is enough');
+    const a = await routineWithBathroom(request);
+    await openAs(page, a.token, a.userId, '/properties');
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The first worker takes over quietly: nothing is offered.
+    await expect(page.getByText('A new version is ready — reload')).toHaveCount(0);
+
+    // A new build is deployed (its worker differs), and a copy of each compressed form goes.
+    const before = fs.readFileSync(workerFile, 'utf8');
+    const compressed = ['.br', '.gz'].map((ext) => workerFile + ext).filter((f) => fs.existsSync(f));
+    const saved = compressed.map((f) => [f, fs.readFileSync(f)] as const);
+    try {
+      for (const f of compressed) fs.rmSync(f);
+      fs.writeFileSync(workerFile, `${before}\n// next deployment\n`);
+      await page.goto(`/#/inspection/${a.inspectionId}/checks`);
+      await page.reload();
+      const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready — reload' });
+      await expect(prompt).toBeVisible({ timeout: 20_000 });
+      for (const [w, h] of [[375, 667], [1280, 800]] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.screenshot({ path: `${SHOTS}/${w}-new-version.png` });
+      }
+      // Nothing reloads by itself.
+      await page.evaluate(() => { (window as unknown as { stillHere: boolean }).stillHere = true; });
+      await page.getByRole('region', { name: 'Bathroom' }).getByLabel(/^Comments on /).first().fill('Typed while the new version waits');
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+      await expect.poll(async () => (await storedChecks(request, a.headers, a.inspectionId)).some((c) => c.comment === 'Typed while the new version waits')).toBe(true);
+      const reloaded = page.waitForEvent('load');
+      await prompt.getByRole('button', { name: 'reload' }).click();
+      await reloaded;
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBeUndefined();
+      await expect(prompt).toHaveCount(0);
+      await expect(page.getByRole('region', { name: 'Bathroom' })).toBeVisible();
+    } finally {
+      fs.writeFileSync(workerFile, before);
+      for (const [f, data] of saved) fs.writeFileSync(f, data);
+    }
   });
 });
