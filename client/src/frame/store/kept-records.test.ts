@@ -3,6 +3,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { RecordStore } from './store';
 import { deviceOutbox, deviceRecords } from './device-db';
 import type { RecordsDb } from './kept-records';
+import { isLocalId } from './outbox';
 import { MODELS, type AreaCheckRecord, type HouseRecord, type InspectionRecord } from '../../records';
 import { backend } from '../../testing/fake-server';
 
@@ -113,6 +114,12 @@ describe('records kept on the device', () => {
     expect(d.server.rows.has('area-checks/c2')).toBe(false);
     expect(d.server.rows.get('area-checks/c1')).toMatchObject({ grade: 'Poor', comment: 'Door loose' });
     expect(again.areaCheckObjects!.map((c) => c._id).sort()).toEqual(['c1', made[0]._id].sort());
+    // Closed right after the create landed, before the keeper wrote: the local copy kept earlier
+    // does not come back (its edits could never reach the record).
+    d.server.online = false;
+    const after = d.open();
+    const shown = await after.findRecord<InspectionRecord>('inspection', 'i1');
+    expect(shown.areaCheckObjects!.some((c) => isLocalId(c._id))).toBe(false);
   });
 
   it('are not used while the server answers, even with a refusal', async () => {

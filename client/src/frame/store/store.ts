@@ -479,8 +479,12 @@ export class RecordStore implements RecordOwner {
       fresh.add(toRaw(record));
       return record;
     };
+    // A record made here whose create no longer waits has landed (or was refused) under
+    // another id: its local copy would only lead to writes the server cannot place.
+    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).filter((w) => w.op === 'POST').map((w) => w.id));
     for (const k of kept) {
       if (this.peek(k.type, k.id) || this.isGone(k.type, { _id: k.id })) continue;
+      if (isLocalId(k.id) && !waitingCreates.has(k.id)) continue;
       placed.push([k, place(k.type, k.id, k.fields)]);
     }
     // Embedded lists in their kept order, then any child naming its parent that the list lacks.
