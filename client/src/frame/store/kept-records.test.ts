@@ -156,6 +156,21 @@ describe('records kept on the device', () => {
     expect(kept.find((r) => r.id === 'i1')?.lists?.areaCheckObjects).toEqual(['c1']);
     expect(kept.find((r) => r.id === 'c1')?.fields).toMatchObject({ comment: 'Typed' });
   });
+  it('with 500 photos, a save of the inspection writes the inspection alone', async () => {
+    const d = device();
+    const images = Array.from({ length: 500 }, (_, i) => ({ _id: `p${i}`, inspection: 'i1', room: 'Kitchen', area: 'Oven', photo: `p${i}.jpg` }));
+    d.server.rows.set('inspections/i1', { ...d.server.rows.get('inspections/i1'), imageObjects: images });
+    const store = await seenOnline(d);
+    await store.reload('inspection', 'i1');
+    await store.keeper!.flush();
+    expect(d.writes.flatMap((w) => w.put).filter((k) => k.startsWith('image/'))).toHaveLength(500);
+    d.writes.length = 0;
+    const insp = store.peek<InspectionRecord>('inspection', 'i1')!;
+    insp.notes = { full: 'After' };
+    await store.save(insp); // the reply carries the 500 photos again, unchanged
+    await store.keeper!.flush();
+    expect(d.writes.flatMap((w) => w.put)).toEqual(['inspection/i1']);
+  });
 });
 
 describe('records of a user leave the device', () => {

@@ -432,12 +432,15 @@ export class RecordStore implements RecordOwner {
     });
   }
 
-  /** The record changed in a way worth keeping on the device (and so did the lists holding it). */
-  private keep(type: RecordType, record: BaseRecord | null, id: unknown = record?._id): void {
+  /**
+   * The record changed in a way worth keeping on the device; with `parents`, so did the lists
+   * holding it (it has just taken its id there).
+   */
+  private keep(type: RecordType, record: BaseRecord, parents = false): void {
     const keeper = this.keeper;
     if (!keeper) return;
-    keeper.touch(type, id);
-    if (!record) return;
+    keeper.touch(type, record._id);
+    if (!parents) return;
     const raw = toRaw(record) as Wire;
     for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
       for (const coll of Object.values(Model.embedded)) if (coll.type === type) keeper.touch(parentType, raw[coll.inverse]);
@@ -587,7 +590,7 @@ export class RecordStore implements RecordOwner {
     const existing = this.peek(type, id);
     if (existing && toRaw(existing) !== toRaw(record)) this.detach(type, existing, true);
     this.index(type, record);
-    this.keep(type, record);
+    this.keep(type, record, true);
   }
 
   /**
