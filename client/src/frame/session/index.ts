@@ -20,6 +20,7 @@ export function authManager(): AuthManager {
         forgetQueuedPhotos();
       },
       waitingChanges: () => (store.outbox?.state.waiting.length ?? 0) + pendingPhotoCount(),
+      eraseDevice: () => store.keeper?.eraseAll() ?? Promise.resolve(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }

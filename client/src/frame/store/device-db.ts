@@ -1,14 +1,17 @@
-// The device's own database (IndexedDB): writes and photos waiting for the server, kept across
-// reloads.
-// A thin promise layer over the browser's interface; each call is one short transaction.
+// The device's own database (IndexedDB): writes and photos waiting for the server and the
+// signed-in user's records, kept across reloads. A thin promise layer over the browser's
+// interface; each call is one short transaction.
 import type { QueuedWrite, OutboxDb } from './outbox';
+import type { KeptRecord, RecordsDb } from './kept-records';
 import type { PhotoDb, QueuedPhoto } from '../../inspection/photos/photo-queue';
 
 export const DEVICE_DB = 'homeproof';
-const VERSION = 2;
+const VERSION = 3;
 const OUTBOX = 'outbox';
 /** Photos taken without a connection: the shrunk file and where it goes. */
 const PHOTOS = 'photos';
+/** The records the store held, one entry per record, keyed [user, type, id]. */
+const RECORDS = 'records';
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,6 +35,7 @@ export function openDeviceDb(factory: IDBFactory = indexedDB, name = DEVICE_DB):
     // Each store is added when missing, so every older version upgrades without losing anything.
     if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'seq', autoIncrement: true });
     if (!db.objectStoreNames.contains(PHOTOS)) db.createObjectStore(PHOTOS, { keyPath: 'seq', autoIncrement: true });
+    if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: ['user', 'type', 'id'] });
   };
   return new Promise((resolve, reject) => {
     req.onsuccess = () => {
@@ -91,6 +95,40 @@ export async function devicePhotos(factory: IDBFactory = indexedDB, name = DEVIC
     },
     remove: async (seq) => {
       await run('readwrite', (s) => s.delete(seq));
+    },
+  };
+}
+
+/** The records kept in the device database (`ranges`: the key ranges of the same database). */
+export async function deviceRecords(factory: IDBFactory = indexedDB, name = DEVICE_DB, ranges: typeof IDBKeyRange = IDBKeyRange): Promise<RecordsDb> {
+  const db = await openDeviceDb(factory, name);
+  // Every key of one user: [user] sorts before [user, …] and [user, []] after them (arrays sort last).
+  const ofUser = (user: string) => ranges.bound([user], [user, []]);
+  const tx = (mode: IDBTransactionMode) => {
+    const t = db.transaction(RECORDS, mode);
+    return { t, s: t.objectStore(RECORDS) };
+  };
+  return {
+    async load(user) {
+      const { t, s } = tx('readonly');
+      const rows = done(s.getAll(ofUser(user)) as IDBRequest<(KeptRecord & { user: string })[]>);
+      await finished(t);
+      return (await rows).map(({ type, id, fields, lists }) => ({ type, id, fields, lists }));
+    },
+    async write(user, put, remove) {
+      const { t, s } = tx('readwrite');
+      for (const r of put) s.put({ user, ...r });
+      for (const { type, id } of remove) s.delete([user, type, id]);
+      await finished(t);
+    },
+    async keepOnly(user) {
+      const { t, s } = tx('readwrite');
+      if (!user) s.clear();
+      else {
+        s.delete(ranges.upperBound([user], true));
+        s.delete(ranges.lowerBound([user, []], true));
+      }
+      await finished(t);
     },
   };
 }

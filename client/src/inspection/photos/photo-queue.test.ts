@@ -387,7 +387,7 @@ describe('the device database', () => {
     expect((await photos.all()).map((p) => [p.fields, new Uint8Array(p.bytes)])).toEqual([[{ room: 'Hall' }, new Uint8Array([1, 2, 3])]]);
     // A newer copy opens the database while these connections are open: it is not held up.
     const upgraded = await new Promise<string>((resolve) => {
-      const req = idb.open('homeproof', 3);
+      const req = idb.open('homeproof', 4);
       req.onsuccess = () => {
         req.result.close();
         resolve('opened');
