@@ -120,14 +120,39 @@ const HOSTILE: [string, string][] = [
   ['form and meta', '<form action="https://x.example"><input name="p"><button formaction="javascript:alert(1)">go</button></form><meta http-equiv="refresh" content="0;url=https://x.example">'],
   ['unclosed comment trick', '<!--<img src="--><img src=x onerror=alert(1)//">'],
   ['base and template', '<base href="https://x.example/"><template><script>alert(1)</script></template>'],
+  ['frame of javascript: and data:', '<iframe src="javascript:alert(1)"></iframe><iframe src="data:text/html,<script>alert(1)</script>"></iframe><iframe src=" JaVaScRiPt:alert(1)//https://player.vimeo.com/video/1"></iframe>'],
+  ['frame of another host', '<iframe src="https://x.example/embed/dQw4w9WgXcQ"></iframe><iframe src="https://www.youtube-nocookie.com.x.example/embed/dQw4w9WgXcQ"></iframe><iframe src="//player.vimeo.com/video/1"></iframe>'],
+  ['allowed player over http or with more in its address', '<iframe src="http://player.vimeo.com/video/1"></iframe><iframe src="https://player.vimeo.com/video/1?x=1#y"></iframe>'],
+  ['allowed player with extra attributes', '<iframe src="https://player.vimeo.com/video/1" srcdoc="<script>alert(1)</script>" onload="alert(1)" sandbox="allow-top-navigation allow-forms allow-modals" allow="camera; microphone" name="location"><script>alert(2)</script><img src=x onerror=alert(3)></iframe>'],
+  ['nested frames', '<iframe src="https://player.vimeo.com/video/1"><iframe src="javascript:alert(1)"></iframe></iframe>'],
+  ['ids and names that clobber page globals', '<a id="__proto__">a</a><a id="location" name="location">b</a><img id="cookie" name="cookie" src="https://x.example/a.png"><form id="document"></form><p id="alert">c</p><a id="constructor.prototype">d</a>'],
 ];
 
-const EXECUTABLE = /<\s*(script|style|iframe|object|embed|svg|math|link|meta|base|form|input|button|template)\b|\son\w+\s*=|javascript:|data:|srcdoc|url\(|expression\(|@import/i;
+const PLAYER = /<iframe src="https:\/\/(www\.youtube-nocookie\.com\/embed\/[\w-]{11}|player\.vimeo\.com\/video\/\d+)" sandbox="allow-scripts allow-same-origin allow-presentation"( title="[^"<>]*")?><\/iframe>/g;
+const EXECUTABLE = /<\s*(script|style|iframe|object|embed|svg|math|link|meta|base|form|input|button|template)\b|\son\w+\s*=|\sname\s*=|javascript:|data:|srcdoc|url\(|expression\(|@import/i;
+/** Nothing runs: the only frames are allowed players in their fixed sandbox, and every id is an anchor's. */
+function expectInert(clean: string) {
+  expect(clean.replace(PLAYER, '')).not.toMatch(EXECUTABLE);
+  for (const [, id] of clean.matchAll(/\sid="([^"]*)"/g)) expect(id).toMatch(/^anchor-[a-z0-9][a-z0-9-]*$/);
+}
 
 describe('account texts are cleaned when saved', () => {
   it.each(HOSTILE)('%s leaves nothing executable', (_label, markup) => {
-    const clean = sanitizeAccountMarkup(markup);
-    expect(clean).not.toMatch(EXECUTABLE);
+    expectInert(sanitizeAccountMarkup(markup));
+  });
+
+  const SANDBOX = 'sandbox="allow-scripts allow-same-origin allow-presentation"';
+  it.each([
+    ['anchor and a link to it', '<p><a id="keys"></a>See <a href="#keys">keys</a></p>', '<p><a id="anchor-keys"></a>See <a href="#anchor-keys">keys</a></p>'],
+    ['anchor already stored', '<a id="anchor-keys"></a><a href="#anchor-keys">k</a>', '<a id="anchor-keys"></a><a href="#anchor-keys">k</a>'],
+    ['page names get the prefix', '<a id="location"></a><a id="cookie" name="cookie"></a>', '<a id="anchor-location"></a><a id="anchor-cookie"></a>'],
+    ['ids outside the pattern go', '<a id="__proto__">x</a><a id="Keys">y</a><a href="#__proto__">z</a><p id="keys">p</p>', '<a>x</a><a>y</a><a>z</a><p>p</p>'],
+    ['allowed player, extras dropped and sandbox fixed',
+      '<iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" title="Tour" sandbox="allow-top-navigation" srcdoc="x" onload="x()" allow="camera">inside</iframe>',
+      `<iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" ${SANDBOX} title="Tour"></iframe>`],
+    ['player of another host goes whole', '<iframe src="https://x.example/video/1">inside</iframe><p>after</p>', '<p>after</p>'],
+  ])('%s', (_label, markup, clean) => {
+    expect(sanitizeAccountMarkup(markup)).toBe(clean);
   });
 
   it('keeps what the editors write, the non-breaking spaces as entities', () => {
@@ -145,7 +170,7 @@ describe('account texts are cleaned when saved', () => {
     const stored = (await call(t, holder, 'GET', `/v2/accounts/${accountId}`)).json();
     for (const f of Object.keys(body)) {
       expect(stored[f]).toContain(`<p>${f}</p>`);
-      expect(stored[f]).not.toMatch(EXECUTABLE);
+      expectInert(stored[f]);
     }
   });
 
