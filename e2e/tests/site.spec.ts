@@ -113,14 +113,12 @@ test.describe('forms', () => {
     await page.locator('#name').fill('Pat');
     await page.locator('#email').fill('pat@x.example');
     await page.locator('#name1').fill('Harbour Lets');
-    // Without the agency address nothing is sent.
+    // Without the agency address nothing is sent: the first request to arrive is the next click's.
     await page.locator('.contactForm').click();
-    await page.waitForTimeout(300);
-    expect(bodies).toEqual([]);
     await page.locator('#email1').fill('office@harbour.example');
     // A failed request changes nothing.
     await page.locator('.contactForm').click();
-    await expect.poll(() => bodies.length).toBe(1);
+    await expect.poll(() => bodies).toEqual(['Pat,pat@x.example Brah, android.Harbour Lets,office@harbour.example']);
     await expect(page.locator('.messageSent')).toBeHidden();
     await expect(page.locator('#email1')).toHaveValue('office@harbour.example');
     ok = true;
