@@ -21,6 +21,8 @@ const SITE_PATHS = ['/pp', '/tos', '/redirect/index_first_top', '/redirect/index
 test.describe('public pages', () => {
   for (const [name, url, heading] of PAGES) {
     test(`${name}: real content, working links, no serious accessibility problem`, async ({ page, request }) => {
+      const scripts: string[] = [];
+      page.on('response', (r) => { if (r.request().resourceType() === 'script') scripts.push(r.url()); });
       await page.goto(url);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);
       // Pictures that are on the page have loaded (none broken).
@@ -42,6 +44,12 @@ test.describe('public pages', () => {
         const res = await request.get(href);
         expect(res.status(), href).toBe(200);
         expect(res.headers()['content-type'], href).not.toContain('application/json');
+      }
+      // The page came without the editor and the workspace: none of their code was fetched.
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const src of scripts) {
+        expect(src).not.toMatch(/account-route|Inspection|PropertyPage|PropertyList/);
+        expect(await (await request.get(src)).text(), src).not.toMatch(/ProseMirror|youtube-nocookie/);
       }
       const videos = await page.locator('video').evaluateAll((vs) => vs.map((v) => (v as HTMLVideoElement).src));
       for (const src of videos) expect((await request.get(src)).headers()['content-type'], src).toContain('video/webm');
