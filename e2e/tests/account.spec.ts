@@ -31,8 +31,17 @@ test('time zone and password changed on the account screen; the new password sig
   await save.click();
   await expect(page.getByText('The two new passwords are not the same')).toBeVisible();
   await page.getByLabel('New password again:').fill(next);
+  // While the save is under way the one button says "Saving" and cannot be pressed.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route(/\/v2\/users\/[0-9a-f]{24}$/, async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  });
   const put = page.waitForResponse((r) => /\/v2\/users\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');
   await save.click();
+  await expect(page.getByRole('button', { name: 'Saving', exact: true })).toBeDisabled();
+  release();
   const sent = (await put).request().postDataJSON();
   expect(sent).toMatchObject({ timezone_gmt_offset: '9.5', password: next, setPassword: true, currentPassword: PASSWORD });
   await expect(save).toBeDisabled();
