@@ -5,7 +5,8 @@ import type { Editor } from '@tiptap/core';
 import { MARKUP_ATTRIBUTES, MARKUP_TAGS } from '@homeproof/model';
 import { sanitizeAccountMarkup } from '../../../server/src/records/account-markup';
 import { DOCUMENT_TAGS, sanitizeMarkup } from '../../../server/src/reports/templates';
-import { insertLeaseDetail, makeEditor, markupOf } from './rich-text';
+import { HOSTILE, expectInert } from '../../../server/test/hostile-markup';
+import { insertLeaseDetail, makeEditor, markupOf, previewFragment } from './rich-text';
 
 let editor: Editor | null = null;
 afterEach(() => { editor?.destroy(); editor = null; });
@@ -51,6 +52,16 @@ describe('what the editor writes is what the back-end keeps', () => {
     ['an anchor that would take a page name', '<p><a id="__proto__"></a>a</p>'],
   ])('reads nothing the back-end would drop: %s', (_label, content) => {
     expect(written(content)).toBe('<p>a</p>');
+  });
+});
+
+describe('hostile markup', () => {
+  it.each(HOSTILE)('%s: the editor and its preview keep nothing executable', (_label, markup) => {
+    expectInert(written(markup));
+    const box = document.createElement('div');
+    box.appendChild(previewFragment(markup));
+    // The preview's anchors carry a second prefix of their own.
+    expectInert(box.innerHTML.replace(/id="preview-/g, 'id="'));
   });
 });
 
