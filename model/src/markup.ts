@@ -72,6 +72,9 @@ const EMBEDS: { player: RegExp; page: (id: string) => string }[] = [
   { player: /^https:\/\/player\.vimeo\.com\/video\/(\d{1,12})$/, page: (id) => `https://vimeo.com/${id}` },
 ];
 
+/** The origins of the allowed players: the pages that show the editors let frames load only these. */
+export const EMBED_ORIGINS = ['https://www.youtube-nocookie.com', 'https://player.vimeo.com'] as const;
+
 /** Whether a frame's address is one of the allowed players, exactly as stored. */
 export function isEmbedAddress(src: unknown): src is string {
   return typeof src === 'string' && EMBEDS.some((e) => e.player.test(src));
