@@ -53,6 +53,15 @@ test.describe('public pages', () => {
       }
       const videos = await page.locator('video').evaluateAll((vs) => vs.map((v) => (v as HTMLVideoElement).src));
       for (const src of videos) expect((await request.get(src)).headers()['content-type'], src).toContain('video/webm');
+
+      // Every link to a screen of the application names a screen that exists (an unknown one
+      // would quietly land on the home page).
+      const screens = [...new Set(hrefs.filter((h) => h.startsWith(origin) && new URL(h).hash.startsWith('#/')))];
+      for (const href of screens) {
+        await page.goto(href);
+        await expect(page, href).toHaveURL(href);
+        await expect(page.getByRole('heading', { level: 1 }).first(), href).toBeVisible();
+      }
     });
   }
 
