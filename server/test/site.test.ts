@@ -1,3 +1,4 @@
+import { embedAddress } from '@homeproof/model';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -68,6 +69,11 @@ describe('serving the client', () => {
     expect(csp).toMatch(/img-src 'self' data: blob:/);
     expect(csp).toContain("connect-src 'self' https://homeproof.example");
     expect(csp).not.toContain('upgrade-insecure-requests');
+    // Every video player an account text may hold can be shown in the editor.
+    const frames = /frame-src ([^;]*)/.exec(csp)?.[1].split(' ') ?? [];
+    for (const player of ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'https://vimeo.com/42']) {
+      expect(frames).toContain(new URL(embedAddress(player)!).origin);
+    }
   });
 
   it('allows the Authorization header from any origin without credentials', async () => {

@@ -2,6 +2,7 @@
 // what the request log may show.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
+import { EMBED_ORIGINS } from '@homeproof/model';
 import type { Settings } from '../settings.js';
 
 function origin(url: string | undefined): string | undefined {
@@ -34,7 +35,8 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
         imgSrc: ["'self'", 'data:', 'blob:', ...remote],
         connectSrc: ["'self'", ...remote],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'", 'https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+        // Video players of the account texts (the editors show them); nothing else is framed.
+        frameSrc: ["'self'", 'https://www.youtube.com', ...EMBED_ORIGINS],
         objectSrc: ["'none'"],
         formAction: ["'self'"],
         frameAncestors: ["'self'"],
