@@ -1,6 +1,6 @@
 // GET /v2/houses for an agent with 300 (or BENCH_HOUSES, e.g. 5000) houses of 10 inspections
 // each, in requests per second at concurrency 10 and 100, as a ratio to a bare Fastify route
-// sending the very same bytes (serialised once) in the same run: the whole list, and the first
+// sending the very same bytes (one buffer, made once) in the same run: the whole list, and the first
 // page the property list asks for. Then the p99 of a small (30-house) agent's list while the big
 // list is being served, against the same small list on an idle server. Every autocannon runs in
 // a process of its own; neither side is asked for compression, so both send the same bytes.
@@ -91,8 +91,14 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/v2/houses`;
   const pageUrl = `${base}?limit=${PAGE}`;
-  const body = JSON.stringify(await call('GET', '/v2/houses', token));
-  const pageBody = JSON.stringify(await call('GET', `/v2/houses?limit=${PAGE}`, token));
+  // The app's own bytes, made into one buffer each: the best a bare route can do with them.
+  const bytesOf = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    if (res.statusCode !== 200) throw new Error(`GET ${url} → ${res.statusCode}`);
+    return res.rawPayload;
+  };
+  const body = await bytesOf('/v2/houses');
+  const pageBody = await bytesOf(`/v2/houses?limit=${PAGE}`);
 
   const bare = Fastify({ logger: false });
   bare.get('/houses', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));

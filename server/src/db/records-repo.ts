@@ -4,6 +4,7 @@ import type SQLite from 'better-sqlite3';
 import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
+import { preparedStatement } from './prepared.js';
 import { checkFileFields, dropFileRefs, fileAddressesFor, hasFiles, writeFileRefs } from './file-refs.js';
 import type { FileAddresses } from '../storage/file-keys.js';
 import { checkedJson, checkRoomForChild } from './limits.js';
@@ -38,15 +39,7 @@ const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'ho
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
 
 /** Prepared raw-mode statements per SQLite handle: the hot lists compile their SQL once. */
-const rawStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-function rawStatement(handle: SQLite.Database, text: string): SQLite.Statement {
-  let mine = rawStatements.get(handle);
-  if (!mine) rawStatements.set(handle, (mine = new Map()));
-  let stmt = mine.get(text);
-  if (!stmt) mine.set(text, (stmt = handle.prepare(text).raw(true)));
-  return stmt;
-}
+const rawStatement = (handle: SQLite.Database, text: string) => preparedStatement(handle, text, true);
 
 interface OpenJsonShape {
   table: RecordTable;

@@ -87,7 +87,14 @@ export interface FileRefRow {
   account_id: string;
 }
 
+/** How many writes an account's houses, inspections and acls have seen (moved by triggers). */
+export interface AccountVersionRow {
+  account_id: string;
+  version: number;
+}
+
 export interface Tables {
+  account_versions: AccountVersionRow;
   file_refs: FileRefRow;
   accounts: RecordRow;
   users: UserRow;

@@ -26,9 +26,14 @@ let cachedCount = 0;
 /** reader → inspection → the access value as JSON text */
 let accessCache = new Map<string, Map<string, string>>();
 
+/** The start of the hour whose access values a list made now carries. */
+export function accessHourOf(now = Date.now()): number {
+  return now - (now % HOUR);
+}
+
 /** The reader's access values for this hour, as JSON texts (a long list only looks them up). */
 export function reportAccessTable(secret: string, userId: string, now = Date.now()): (inspectionId: string) => string {
-  const hour = now - (now % HOUR);
+  const hour = accessHourOf(now);
   if (hour !== accessHour || secret !== accessSecret || cachedCount > MAX_CACHED) {
     accessHour = hour;
     accessSecret = secret;
