@@ -3,7 +3,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preferredEncoding } from '../src/records/list-replies.js';
-import { bearer, call, create, makeApp, signUp, type Person, type TestApp } from './helpers.js';
+import { bearer, call, create, fileUrl, makeApp, signUp, type Person, type TestApp } from './helpers.js';
 
 let a: TestApp;
 let b: TestApp;
@@ -165,6 +165,86 @@ describe('a kept list reply', () => {
         expect((encoding ? decode[encoding](res.rawPayload) : res.rawPayload).equals(plain)).toBe(true);
       }
     }
+  });
+});
+
+describe('a kept inspection', () => {
+  type Opened = Record<string, any>;
+  const cases: { name: string; change: (insp: Opened, photo: Opened, check: Opened) => Promise<(seen: Opened) => unknown>; expected: unknown }[] = [
+    {
+      name: 'a photo added',
+      change: async (insp) => {
+        await create(a, agent, 'images', { inspection: insp._id, room: 'Hall', roomArea: 'Door', photo: fileUrl(insp._id) });
+        return (seen) => seen.imageObjects.map((i: any) => i.room);
+      },
+      expected: ['Kitchen', 'Hall'],
+    },
+    {
+      name: 'a photo described',
+      change: async (_insp, photo) => {
+        await call(a, agent, 'PUT', `/v2/images/${photo._id}`, { desc: 'Chipped tile' });
+        return (seen) => seen.imageObjects[0].desc;
+      },
+      expected: 'Chipped tile',
+    },
+    {
+      name: 'a photo deleted',
+      change: async (_insp, photo) => {
+        await call(a, agent, 'DELETE', `/v2/images/${photo._id}`);
+        return (seen) => seen.imageObjects.length;
+      },
+      expected: 0,
+    },
+    {
+      name: 'an area check changed',
+      change: async (_insp, _photo, check) => {
+        await call(a, agent, 'PUT', `/v2/area-checks/${check._id}`, { comment: 'Marks on the wall' });
+        return (seen) => seen.areaCheckObjects[0].comment;
+      },
+      expected: 'Marks on the wall',
+    },
+    {
+      name: 'an area check written straight to the database',
+      change: async (_insp, _photo, check) => {
+        await a.app.db.updateTable('area_checks').set({ data: JSON.stringify({ room: 'Kitchen', area: 'Sink', clean: false }) }).where('id', '=', check._id).execute();
+        return (seen) => seen.areaCheckObjects[0].clean;
+      },
+      expected: false,
+    },
+    {
+      name: 'the inspection itself changed',
+      change: async (insp) => {
+        await call(a, agent, 'PUT', `/v2/inspections/${insp._id}`, { notes: { full: 'Seen again' } });
+        return (seen) => seen.notes.full;
+      },
+      expected: 'Seen again',
+    },
+  ];
+
+  it.each(cases)('shows $name on the other server', async ({ change, expected }) => {
+    const house = await create(a, agent, 'houses', { address: 'Inspected house' });
+    const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    const photo = await create(a, agent, 'images', { inspection: insp._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(insp._id) });
+    const check = await create(a, agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink', clean: true });
+    const open = async () => {
+      const res = await call(b, agent, 'GET', `/v2/inspections/${insp._id}`);
+      expect(res.statusCode).toBe(200);
+      return res.json() as Opened;
+    };
+    await open();
+    await open();
+    const seen = await change(insp, photo, check);
+    expect(seen(await open())).toEqual(expected);
+  });
+
+  it('is still refused to those it is not shared with, and gone once deleted', async () => {
+    const house = await create(a, agent, 'houses', { address: 'Private house' });
+    const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(200);
+    const stranger = await signUp(a, { agent: true });
+    expect((await call(b, stranger, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
+    await call(a, agent, 'DELETE', `/v2/inspections/${insp._id}`);
+    expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
   });
 });
 

@@ -158,9 +158,10 @@ export const migrations: Record<string, Migration> = {
   },
   '0007_account_versions': {
     async up(db: Kysely<any>) {
-      // A counter per account, moved by the database itself whenever a house, inspection or acl
-      // of the account is written (whichever code path writes it, and in the same transaction).
-      // A server that kept a reply of the property list reads the counter to know it still holds.
+      // A counter per account, moved by the database itself whenever a house, an inspection or a
+      // record in one of the account is written (whichever code path writes it, and in the same
+      // transaction). A server that kept a reply (the property list, an open inspection) reads
+      // the counter to know it still holds.
       await db.schema
         .createTable('account_versions')
         .addColumn('account_id', 'text', (c) => c.primaryKey())
@@ -170,6 +171,19 @@ export const migrations: Record<string, Migration> = {
       if (postgres) {
         // Moved at commit (a deferred trigger): the counter row is the last lock a write takes,
         // held only while it commits, so writers never wait on it in the middle of their work.
+        // Once per account and transaction is enough (its writes all show at its commit): a
+        // setting local to the transaction remembers the accounts already moved.
+        await sql`
+          CREATE FUNCTION bump_account_version_once(account text) RETURNS void LANGUAGE plpgsql AS $$
+          DECLARE
+            flag text := 'homeproof.version_moved_' || md5(account);
+          BEGIN
+            IF coalesce(current_setting(flag, true), '') = '' THEN
+              INSERT INTO account_versions (account_id, version) VALUES (account, 1)
+                ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+              PERFORM set_config(flag, '1', true);
+            END IF;
+          END $$`.execute(db);
         await sql`
           CREATE FUNCTION bump_account_version() RETURNS trigger LANGUAGE plpgsql AS $$
           DECLARE
@@ -183,12 +197,10 @@ export const migrations: Record<string, Migration> = {
               after_account := coalesce(NEW.account_id, (SELECT account_id FROM inspections WHERE id = NEW.inspection_id));
             END IF;
             IF before_account IS NOT NULL THEN
-              INSERT INTO account_versions (account_id, version) VALUES (before_account, 1)
-                ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+              PERFORM bump_account_version_once(before_account);
             END IF;
             IF after_account IS NOT NULL AND after_account IS DISTINCT FROM before_account THEN
-              INSERT INTO account_versions (account_id, version) VALUES (after_account, 1)
-                ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+              PERFORM bump_account_version_once(after_account);
             END IF;
             RETURN NULL;
           END $$`.execute(db);
@@ -216,8 +228,8 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
-/** The tables the property list is made of: a write to any of them changes some account's list. */
-const LISTED_TABLES = ['houses', 'inspections', 'acls'] as const;
+/** The tables of the replies servers keep: a write to any of them moves its account's version. */
+const LISTED_TABLES = ['houses', 'inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -8,7 +8,7 @@ import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
-import { COMPRESS_FROM, ListReplies, accountVersion, preferredEncoding } from './list-replies.js';
+import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { removeUnusedFiles } from '../workflow/stored-files.js';
 import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
@@ -34,7 +34,7 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
 export const SLICED_LIST_FROM = 500;
 const SLICE = 100;
 /** Bytes of list replies one server process keeps (with their compressed forms). */
-const LIST_REPLY_BYTES = 96 * 1024 * 1024;
+const LIST_REPLY_BYTES = 64 * 1024 * 1024;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
@@ -190,13 +190,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const key = `${user.id}\n${account}\n${JSON.stringify(Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
     const kept = await replies.reply(key, version, accessHourOf(), () => makeList(user, query, page));
     if (kept.next) reply.header(NEXT_CURSOR_HEADER, kept.next);
-    reply.type('application/json; charset=utf-8');
-    const encoding = kept.body.length >= COMPRESS_FROM ? preferredEncoding(req.headers['accept-encoding']) : undefined;
-    if (!encoding) return reply.send(kept.body);
-    const bytes = await replies.encoded(key, kept, encoding);
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    return reply.header('content-encoding', encoding).send(bytes);
+    return sendKept(req, reply, replies, key, kept);
   });
 
   app.get('/houses/:id', async (req) => {

@@ -4,6 +4,7 @@
 // acl of the account has been written since, by this server or any other on the database.
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor } from '../db/records-repo.js';
 import { preparedFirst } from '../db/prepared.js';
 
@@ -27,7 +28,7 @@ export interface ListReply {
 
 export type Encoding = 'br' | 'gzip';
 
-interface Entry extends ListReply {
+export interface Entry extends ListReply {
   version: number;
   /** What else the reply depends on (the hour its access values are for). */
   stamp: number;
@@ -146,4 +147,15 @@ export class ListReplies {
   get size(): number {
     return this.bytes;
   }
+}
+
+/** Sends a kept reply as JSON, compressed the way the client prefers when it is big enough. */
+export async function sendKept(req: FastifyRequest, reply: FastifyReply, replies: ListReplies, key: string, kept: Entry): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  const encoding = kept.body.length >= COMPRESS_FROM ? preferredEncoding(req.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(kept.body);
+  const bytes = await replies.encoded(key, kept, encoding);
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  return reply.header('content-encoding', encoding).send(bytes);
 }
