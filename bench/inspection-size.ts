@@ -98,6 +98,28 @@ try {
     }
   }
 
+  // Opened right after a change (nothing kept to reuse): the reply is made again each time.
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const timeGet = async (url: string, headers: Record<string, string>) => {
+    const started = performance.now();
+    const res = await fetch(url, { headers });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`GET ${url} → ${res.status}`);
+    return performance.now() - started;
+  };
+  const afterChange: number[] = [];
+  const bareOnce: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    const put = await fetch(`${base}/inspections/${insp._id}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ notes: { full: `Change ${round}` } }) });
+    if (!put.ok) throw new Error(`PUT → ${put.status}`);
+    await put.arrayBuffer();
+    // Uncompressed on both sides (fetch asks for compression unless told): the same bytes.
+    afterChange.push(await timeGet(`${base}/inspections/${insp._id}`, { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' }));
+    bareOnce.push(await timeGet(`${bareBase}/read0`, { 'accept-encoding': 'identity' }));
+  }
+  const [app1, bare1] = [median(afterChange), median(bareOnce)];
+  console.log(`the inspection opened right after a change, one at a time: bare Fastify, same bytes ${bare1.toFixed(1)} ms; app ${app1.toFixed(1)} ms (median of 20); ratio ${(bare1 / app1).toFixed(2)} (goal ≥ ${GOAL.toFixed(2)})`);
+
   // On the wire as a browser asks for it: the encoding the server picks, and the bytes it sends.
   for (const accept of ['br, gzip', 'gzip', 'identity']) {
     const { encoding, raw } = await new Promise<{ encoding: string; raw: Buffer }>((resolve, reject) => {

@@ -3,6 +3,10 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preferredEncoding } from '../src/records/list-replies.js';
+import { inspectionText, inspectionsWire } from '../src/records/embed.js';
+import { RecordsRepo } from '../src/db/records-repo.js';
+import { UsersRepo } from '../src/db/users-repo.js';
+import { newId } from '../src/db/ids.js';
 import { bearer, call, create, fileUrl, makeApp, signUp, type Person, type TestApp } from './helpers.js';
 
 let a: TestApp;
@@ -247,6 +251,48 @@ describe('a kept inspection', () => {
     expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
   });
 });
+
+describe('an opened inspection as text', () => {
+  it('says what the object form says, children in the order they were made, agentViewed where it is due', async () => {
+    const house = await create(a, agent, 'houses', { address: 'Text house' });
+    const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Ünïcode "quoted" \\ text' } });
+    await create(a, agent, 'acls', { inspection: insp._id, house: house._id, name: 'Tess', email: 'tess.text@example.com' });
+    const rows: [string, string, Record<string, unknown>][] = [
+      // [table, created, data]
+      ['images', '2025-01-01T00:00:02.000Z', { room: 'Hall', desc: 'plain' }],
+      ['images', '2025-01-01T00:00:01.000Z', { room: 'Hall', desc: 'made first', tenantTaken: true }],
+      ['images', '2025-01-01T00:00:03.000Z', { room: 'Hall', tenantTaken: true, agentViewed: true }],
+      ['area_checks', '2025-01-01T00:00:05.000Z', { room: 'Kitchen', area: 'Sink', tenantFlagged: true, agentViewed: 'no' }],
+      ['area_checks', '2025-01-01T00:00:05.000Z', { room: 'Kitchen', area: 'Oven', comment: 'same time: by id' }],
+      ['area_checks', '2025-01-01T00:00:04.000Z', { room: 'Kitchen', area: 'Tap', extra: { tenantFlagged: true } }],
+      ['area_checks', '2025-01-01T00:00:06.000Z', {}],
+    ];
+    for (const [table, created, data] of rows) {
+      await a.app.db.insertInto(table as 'images').values({ id: newId(), account_id: house.account, house_id: house._id, inspection_id: insp._id, user_id: table === 'images' ? agent.id : null, created, last_updated: created, data: JSON.stringify(data) }).execute();
+    }
+    const repo = new RecordsRepo(a.app.db);
+    const ctx = { repo, user: (await new UsersRepo(a.app.db).byId(agent.id))!, secret: a.app.settings.signingSecret };
+    const stored = (await repo.get('inspections', insp._id))!;
+    const text = JSON.parse(await inspectionText(ctx, stored));
+    const object = JSON.parse(JSON.stringify((await inspectionsWire(ctx, [stored], { inspection_id: [stored.id] }, true))[0]));
+    expect(text).toStrictEqual(object);
+    for (const field of ['imageObjects', 'areaCheckObjects']) {
+      expect(text[field].map((r: any) => Object.keys(r))).toEqual(object[field].map((r: any) => Object.keys(r)));
+    }
+    expect(Object.keys(text)).toEqual(Object.keys(object));
+    // What the comparison rests on: the cases are there.
+    expect(text.imageObjects.map((r: any) => r.agentViewed)).toEqual([false, undefined, true]);
+    expect(text.areaCheckObjects.map((r: any) => r.area)).toEqual(['Tap', ...['Sink', 'Oven'].sort((x, y) => (rowId(text, x) < rowId(text, y) ? -1 : 1)), undefined]);
+    expect(text.areaCheckObjects.find((r: any) => r.area === 'Sink').agentViewed).toBe(false);
+    expect(text.areaCheckObjects.find((r: any) => r.area === 'Tap').agentViewed).toBeUndefined();
+    // And it is what GET sends.
+    expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).json()).toStrictEqual({ ...object, reportAccess: text.reportAccess });
+  });
+});
+
+function rowId(opened: Record<string, any>, area: string): string {
+  return opened.areaCheckObjects.find((r: any) => r.area === area)._id;
+}
 
 describe('the encoding a client prefers', () => {
   it.each([

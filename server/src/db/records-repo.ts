@@ -191,20 +191,34 @@ export class RecordsRepo {
     table: RecordTable,
     filter: LongListFilter,
     refs: Record<string, RefColumn>,
-    opts: { newestFirst?: boolean; groupBy?: RefColumn } = {},
+    opts: { newestFirst?: boolean; oldestFirst?: boolean; groupBy?: RefColumn } = {},
   ): Promise<OpenJsonRow[]> {
     const groupBy = opts.groupBy ?? 'house_id';
     if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
     for (const col of [groupBy, ...Object.values(refs)]) if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
     const shape: OpenJsonShape = { table, keys: Object.keys(refs).map((name) => `,${JSON.stringify(name)}:`), refCols: Object.values(refs), groupBy, newestFirst: opts.newestFirst === true };
     const read = sqliteReader(this.db);
-    if (read && 'account_id' in filter) {
+    if (read && 'account_id' in filter && !opts.oldestFirst) {
       const account = filter.account_id;
       const packed = await read((handle) => readPacked(handle, shape, account));
       if (packed) return packed;
     }
     // Only the columns the text needs: every column is one more property on each row object.
     const cols = [...new Set(['id', groupBy, 'created', 'last_updated', 'data', ...shape.refCols])];
+    const order = shape.newestFirst ? ' ORDER BY last_updated DESC, created DESC' : opts.oldestFirst ? ' ORDER BY created ASC, id ASC' : '';
+    if (read && !('account_id' in filter)) {
+      // The children of one record (an opened inspection): one statement compiled once, rows as arrays.
+      const [col, ids] = 'id' in filter ? ['id', filter.id] : 'house_id' in filter ? ['house_id', filter.house_id] : ['inspection_id', filter.inspection_id];
+      if (ids.length === 1) {
+        // Table and column names come from the checked lists; the id is a parameter.
+        const text = `SELECT ${cols.join(', ')} FROM ${table} WHERE ${col} = ?${order}`;
+        const at = (c: string) => cols.indexOf(c);
+        const [iId, iGroup, iCreated, iUpdated, iData] = [at('id'), at(groupBy), at('created'), at('last_updated'), at('data')];
+        const iRefs = shape.refCols.map(at);
+        const rows = await read((handle) => rawStatement(handle, text).all(ids[0]) as (string | null)[][]);
+        return rows.map((r) => ({ id: r[iId]!, group: r[iGroup], json: openJson(shape, r[iId]!, r[iCreated]!, r[iUpdated]!, r[iData]!, iRefs.map((k) => r[k])) }));
+      }
+    }
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
@@ -213,6 +227,8 @@ export class RecordsRepo {
       q = q.where(col as any, 'in', ids as string[]);
     }
     if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
+    // In the order they were made: by creation, then id.
+    else if (opts.oldestFirst) q = q.orderBy('created', 'asc').orderBy('id', 'asc');
     const rows = (await q.execute()) as Record<string, string | null>[];
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }

@@ -7,7 +7,7 @@ import { agentAccount, canReadInspection, houseOfAccount, visibleScope } from '.
 import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
-import { accessHourOf, inspectionsWire } from './embed.js';
+import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
 import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
@@ -79,7 +79,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const entry = await kept.reply(key, version, accessHourOf(), async () => {
       const now = await repo.get('inspections', inspection.id);
       if (!now) throw notFound('inspection');
-      return { body: JSON.stringify(await reply(user, now)) };
+      return { body: await inspectionText(ctx(user), now) };
     });
     return sendKept(req, res, kept, key, entry);
   });
