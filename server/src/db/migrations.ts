@@ -226,6 +226,18 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_file_removals': {
+    async up(db: Kysely<any>) {
+      // Stored files whose records are gone, written in the deleting transaction and crossed off
+      // only once the store has removed the file (or a record still names it).
+      await db.schema
+        .createTable('file_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('queued', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('file_removals_queued').on('file_removals').column('queued').execute();
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

@@ -93,7 +93,14 @@ export interface AccountVersionRow {
   version: number;
 }
 
+/** A stored file to remove once no record names it. */
+export interface FileRemovalRow {
+  key: string;
+  queued: string;
+}
+
 export interface Tables {
+  file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   file_refs: FileRefRow;
   accounts: RecordRow;

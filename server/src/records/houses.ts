@@ -10,7 +10,7 @@ import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js'
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
-import { removeUnusedFiles } from '../workflow/stored-files.js';
+import { queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
 
 /**
@@ -258,6 +258,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       await deleteInspectionRows(r, { house_id: house.id });
       await r.deleteWhere('inspections', { house_id: house.id });
       await r.deleteWhere('houses', { id: house.id });
+      await queueFileRemovals(app, trx, named);
       return named;
     });
     // Files go once the records are gone; any still named by another record (a copy) stay.

@@ -10,7 +10,7 @@ import { matchesQuery } from './wire.js';
 import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
-import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
+import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
@@ -191,6 +191,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       await r.deleteWhere('inspections', { id: inspection.id });
       await refreshPreviews(r, { house_id: inspection.house_id });
       await r.touch('houses', [inspection.house_id], nowIso());
+      await queueFileRemovals(app, trx, named);
       return named;
     });
     await removeUnusedFiles(app, files);
