@@ -103,6 +103,8 @@ try {
   const bare = Fastify({ logger: false });
   bare.get('/houses', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
   bare.get('/page', (_req, reply) => reply.type('application/json; charset=utf-8').send(pageBody));
+  const health = await bytesOf('/v2/health');
+  bare.get('/health', (_req, reply) => reply.type('application/json; charset=utf-8').send(health));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
@@ -119,6 +121,14 @@ try {
       await drain(appUrl, token);
       console.log(`${label}, concurrency ${connections}: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; app ${measured.toFixed(1)} req/s; ratio ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
     }
+  }
+
+  // What every signed-in request costs before any work (the session read from the database,
+  // security headers, CORS): the same agent's GET /v2/health against a bare route sending its bytes.
+  {
+    const baseline = await rate(`${bareBase}/health`, 10);
+    const measured = await rate(`${base.replace(/\/houses$/, '/health')}`, 10, token);
+    console.log(`for scale, a signed-in request doing nothing (GET /v2/health), concurrency 10: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; app ${measured.toFixed(1)} req/s; ratio ${(measured / baseline).toFixed(2)} (no goal: the ceiling of any small reply)`);
   }
 
   // A small agent's list (it arrives whole), one request at a time, alone and beside the big agency.
