@@ -37,6 +37,7 @@ export type LongListFilter = { account_id: string } | { id: readonly string[] } 
 
 const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
+const FILTER_COLUMNS: ReadonlySet<string> = new Set([...REF_COLUMNS, 'email', 'id']);
 
 /** Prepared raw-mode statements per SQLite handle: the hot lists compile their SQL once. */
 const rawStatement = (handle: SQLite.Database, text: string) => preparedStatement(handle, text, true);
@@ -154,6 +155,13 @@ export class RecordsRepo {
 
   /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
   async get(table: RecordTable, id: string, opts: { forUpdate?: boolean } = {}): Promise<StoredRecord | undefined> {
+    const read = opts.forUpdate ? undefined : sqliteReader(this.db);
+    if (read) {
+      if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+      // The table name comes from the checked list; the id is a parameter.
+      const found = await read((handle) => preparedStatement(handle, `SELECT * FROM ${table} WHERE id = ?`).get(id) as RawRecord | undefined);
+      return found ? parse(found) : undefined;
+    }
     let q = this.db.selectFrom(table as any).selectAll().where('id', '=', id);
     if (opts.forUpdate) q = q.forUpdate();
     const row = await q.executeTakeFirst();
@@ -167,6 +175,31 @@ export class RecordsRepo {
 
   /** As `list`, with `data` as stored text: long lists go out without a parse and re-serialise. */
   async listRaw(table: RecordTable, filter: RecordFilter = {}): Promise<RawRecord[]> {
+    const read = sqliteReader(this.db);
+    if (read) {
+      if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+      // One statement per shape of filter, compiled once; names from the checked lists, values
+      // as parameters.
+      const where: string[] = [];
+      const params: unknown[] = [];
+      for (const [col, value] of Object.entries(filter)) {
+        if (value === undefined) continue;
+        if (!FILTER_COLUMNS.has(col)) throw new Error(`not a filter column: ${col}`);
+        if (value === null) where.push(`${col} IS NULL`);
+        else if (Array.isArray(value)) {
+          if (value.length === 0) return [];
+          where.push(`${col} IN (${value.map(() => '?').join(', ')})`);
+          params.push(...value);
+        } else {
+          where.push(`${col} = ?`);
+          params.push(value);
+        }
+      }
+      const text = `SELECT * FROM ${table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY last_updated DESC, created DESC`;
+      // Long "one of" lists would fill the statement cache with shapes used once.
+      if (params.length <= 8) return read((handle) => preparedStatement(handle, text).all(...params) as RawRecord[]);
+      return read((handle) => handle.prepare(text).all(...params) as RawRecord[]);
+    }
     let q = this.db.selectFrom(table as any).selectAll();
     for (const [col, value] of Object.entries(filter)) {
       if (value === undefined) continue;
