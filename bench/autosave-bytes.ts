@@ -76,7 +76,7 @@ try {
     id: newId(), account_id: insp.account ?? house.account, house_id: house._id, inspection_id: insp._id, user_id: null, created: now, last_updated: now, data,
   });
   for (let i = 0; i < PHOTOS; i++) {
-    await repo.insert('images', child({ room: `Room ${i % 20}`, roomArea: 'Walls', photo: `${settings.publicUrl}/files/bench/${i}.jpg`, desc: `Photo ${i} of the walls` }));
+    await repo.insert('images', child({ room: `Room ${i % 20}`, roomArea: 'Walls', photo: `${settings.publicUrl}/files/uploads/${insp._id}/${newId()}/photo.jpeg`, desc: `Photo ${i} of the walls` }));
   }
   for (let i = 0; i < AREAS; i++) {
     await repo.insert('area_checks', child({ room: `Room ${i % 20}`, area: `Area ${i}`, clean: true, working: true, undamaged: true, comment: 'Fine' }));

@@ -1,6 +1,6 @@
 // GET /v2/houses for an agent with 300 (or BENCH_HOUSES, e.g. 5000) houses of 10 inspections
 // each, in requests per second at concurrency 10 and 100, as a ratio to a bare Fastify route
-// sending the very same bytes (serialised once) in the same run: the whole list, and the first
+// sending the very same bytes (one buffer, made once) in the same run: the whole list, and the first
 // page the property list asks for. Then the p99 of a small (30-house) agent's list while the big
 // list is being served, against the same small list on an idle server. Every autocannon runs in
 // a process of its own; neither side is asked for compression, so both send the same bytes.
@@ -91,12 +91,20 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/v2/houses`;
   const pageUrl = `${base}?limit=${PAGE}`;
-  const body = JSON.stringify(await call('GET', '/v2/houses', token));
-  const pageBody = JSON.stringify(await call('GET', `/v2/houses?limit=${PAGE}`, token));
+  // The app's own bytes, made into one buffer each: the best a bare route can do with them.
+  const bytesOf = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    if (res.statusCode !== 200) throw new Error(`GET ${url} → ${res.statusCode}`);
+    return res.rawPayload;
+  };
+  const body = await bytesOf('/v2/houses');
+  const pageBody = await bytesOf(`/v2/houses?limit=${PAGE}`);
 
   const bare = Fastify({ logger: false });
   bare.get('/houses', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
   bare.get('/page', (_req, reply) => reply.type('application/json; charset=utf-8').send(pageBody));
+  const health = await bytesOf('/v2/health');
+  bare.get('/health', (_req, reply) => reply.type('application/json; charset=utf-8').send(health));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
@@ -113,6 +121,14 @@ try {
       await drain(appUrl, token);
       console.log(`${label}, concurrency ${connections}: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; app ${measured.toFixed(1)} req/s; ratio ${(measured / baseline).toFixed(2)} (goal ≥ 0.50)`);
     }
+  }
+
+  // What every signed-in request costs before any work (the session read from the database,
+  // security headers, CORS): the same agent's GET /v2/health against a bare route sending its bytes.
+  {
+    const baseline = await rate(`${bareBase}/health`, 10);
+    const measured = await rate(`${base.replace(/\/houses$/, '/health')}`, 10, token);
+    console.log(`for scale, a signed-in request doing nothing (GET /v2/health), concurrency 10: bare Fastify, same bytes ${baseline.toFixed(1)} req/s; app ${measured.toFixed(1)} req/s; ratio ${(measured / baseline).toFixed(2)} (no goal: the ceiling of any small reply)`);
   }
 
   // A small agent's list (it arrives whole), one request at a time, alone and beside the big agency.

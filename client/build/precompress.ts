@@ -19,15 +19,18 @@ export function precompress(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const name of Object.keys(bundle)) {
-        if (!TEXT.test(name)) continue;
-        const file = path.join(outDir, name);
-        const data = fs.readFileSync(file);
-        if (data.length < MIN_BYTES) continue;
-        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-        }));
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+        if (TEXT.test(name)) compressBeside(path.join(outDir, name));
       }
     },
   };
+}
+
+/** Writes the .br and .gz copies of one file (small files are sent as they are). */
+export function compressBeside(file: string): void {
+  const data = fs.readFileSync(file);
+  if (data.length < MIN_BYTES) return;
+  fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+  }));
+  fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
 }

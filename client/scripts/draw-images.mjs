@@ -287,6 +287,18 @@ function appIconSvg(px) {
 `;
 }
 
+/**
+ * The installed app's icon for launchers that cut their own shape (round, squircle): navy to
+ * every edge, the mark inside the middle 80 % that every shape keeps.
+ */
+function maskableIconSvg(px) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 64 64">
+<rect width="64" height="64" fill="${NAVY}"/>
+<g transform="translate(10.88 10.88) scale(0.66)">${markBody({ house: WHITE, tick: TEAL_LIGHT })}</g>
+</svg>
+`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Stand-by picture, loader, mail graphic
 
@@ -487,6 +499,9 @@ async function main() {
   await put('logo-mark.svg', markSvg);
   await put('favicon.svg', appIconSvg(64));
   await put('icon-192.png', await png(appIconSvg(192), 192, 192));
+  // The web app manifest's icons (the installed app on phones and desktops).
+  await put('icon-512.png', await png(appIconSvg(512), 512, 512));
+  await put('icon-maskable-512.png', await png(maskableIconSvg(512), 512, 512));
   await put('placeholder.svg', placeholderSvg);
   await put('loader.svg', loaderSvg);
   await put('badge-ios.svg', badgeSvg({ small: 'Download for', big: 'iPhone', glyph: IPHONE_GLYPH }));

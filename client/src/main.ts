@@ -72,3 +72,11 @@ const router = createAppRouter({
 });
 app.use(router);
 app.mount('#app');
+
+// 7. The service worker that lets the application open without a connection, registered once
+// the page has loaded (never inside the phone shell, which carries its files itself).
+if (import.meta.env.PROD && !shell && !isPrerendering() && 'serviceWorker' in navigator) {
+  const register = () => void import('./frame/offline/register-worker').then((m) => m.registerWorker()).catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Dialog } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,8 +31,17 @@ test('time zone and password changed on the account screen; the new password sig
   await save.click();
   await expect(page.getByText('The two new passwords are not the same')).toBeVisible();
   await page.getByLabel('New password again:').fill(next);
+  // While the save is under way the one button says "Saving" and cannot be pressed.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route(/\/v2\/users\/[0-9a-f]{24}$/, async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  });
   const put = page.waitForResponse((r) => /\/v2\/users\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');
   await save.click();
+  await expect(page.getByRole('button', { name: 'Saving', exact: true })).toBeDisabled();
+  release();
   const sent = (await put).request().postDataJSON();
   expect(sent).toMatchObject({ timezone_gmt_offset: '9.5', password: next, setPassword: true, currentPassword: PASSWORD });
   await expect(save).toBeDisabled();
@@ -101,4 +110,83 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   fs.writeFileSync(file, pdf);
   const list = execFileSync('pdfimages', ['-list', '-f', '1', '-l', '1', file]).toString();
   expect(list).toMatch(/^\s*1\s+\d+\s+image\s+240\s+96\b/m);
+});
+
+test('the top bar: on phones the way back to the properties and the title, on wider windows the links', async ({ page }) => {
+  await registerAgent(page);
+  await page.goto('/#/account');
+  await expect(page.getByLabel('Timezone:')).toBeVisible();
+  const back = page.getByRole('link', { name: 'Back to properties' });
+  if ((page.viewportSize()?.width ?? 0) < 768) {
+    await expect(page.locator('.user-nav-bar').getByText('Profile', { exact: true })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/e2e-account-bar-${page.viewportSize()!.width}.png` });
+    await back.click();
+    await expect(page).toHaveURL(/#\/properties$/);
+  } else {
+    await expect(back).toHaveCount(0);
+    const links = page.getByRole('navigation', { name: 'Main' }).locator('a');
+    await expect(links).toHaveText(['Properties', 'Latest Inspections', 'Profile', 'Logout']);
+  }
+});
+
+test('an anchor, a link to it and a video are kept on save; the report shows the video as a link', async ({ page, request }) => {
+  test.skip((page.viewportSize()?.width ?? 0) < 768, 'one width is enough for the editor and the report');
+  await registerAgent(page);
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
+  const auth = { Authorization: `Bearer ${token}` };
+  await page.goto('/#/account');
+  await page.getByRole('tab', { name: 'Report Templates' }).click();
+  const editor = page.locator('.rte__doc').first();
+  await editor.click();
+  await editor.pressSequentially('Keys are with the agent.');
+  await page.keyboard.press('Home');
+  answerNextDialog(page, 'Keys', /Anchor name/);
+  await page.getByRole('button', { name: 'Insert' }).first().click();
+  await page.getByRole('menuitem', { name: 'Anchor…' }).click();
+  await page.keyboard.press('Shift+End');
+  answerNextDialog(page, '#keys', /Link address/);
+  await page.getByRole('button', { name: 'Link', exact: true }).first().click();
+  await page.keyboard.press('End');
+  answerNextDialog(page, 'https://youtu.be/dQw4w9WgXcQ', /Video address/);
+  await page.getByRole('button', { name: 'Insert' }).first().click();
+  await page.getByRole('menuitem', { name: 'Video…' }).click();
+  const frame = editor.locator('iframe');
+  await expect(frame).toHaveAttribute('src', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation');
+  // A player of any other host is refused with the reason.
+  const said: string[] = [];
+  const answer = async (d: Dialog) => {
+    said.push(d.message());
+    await (d.type() === 'prompt' ? d.accept('https://videos.example/watch/1') : d.accept());
+  };
+  page.on('dialog', answer);
+  await page.getByRole('button', { name: 'Insert' }).first().click();
+  await page.getByRole('menuitem', { name: 'Video…' }).click();
+  await expect.poll(() => said.length).toBe(2);
+  page.off('dialog', answer);
+  expect(said[1]).toContain('YouTube or Vimeo only');
+  await expect(frame).toHaveCount(1);
+
+  const put = page.waitForResponse((r) => /\/v2\/accounts\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const account = await (await put).json();
+  expect(account.reportRoutineTop).toContain('<a id="anchor-keys"></a><a href="#anchor-keys">Keys are with the agent.</a>');
+  expect(account.reportRoutineTop).toContain('<iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" sandbox="allow-scripts allow-same-origin allow-presentation" title="Video"></iframe>');
+
+  // Read back from the server, the editor shows the same.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Report Templates' }).click();
+  await expect(page.locator('.rte__doc').first().locator('iframe')).toHaveAttribute('src', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ');
+  await expect(page.locator('.rte__doc').first().locator('a#anchor-keys')).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/e2e-account-media.png` });
+
+  const house = await (await request.post('/v2/houses', { headers: auth, data: { address: '9 Video Way', ownerName: 'Vic' } })).json();
+  const insp = await (await request.post('/v2/inspections', { headers: auth, data: { typeName: 'Routine', house: house._id } })).json();
+  const fresh = await (await request.get(`/v2/inspections/${insp._id}`, { headers: auth })).json();
+  const pdf = await (await request.get(`/v2/inspections/${insp._id}/pdf?access=${encodeURIComponent(fresh.reportAccess)}`)).body();
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hp-media-')), 'report.pdf');
+  fs.writeFileSync(file, pdf);
+  const text = execFileSync('pdftotext', [file, '-']).toString();
+  expect(text).toContain('Keys are with the agent.');
+  expect(text).toContain('Watch the video: https://www.youtube.com/watch?v=dQw4w9WgXcQ');
 });

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
 
@@ -113,5 +114,153 @@ test.describe('without a connection', () => {
     expect(dropped).toBe(true);
     const hooks = (await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.area === 'Towel hooks');
     expect(hooks).toHaveLength(1);
+  });
+});
+
+/** The records this device keeps for a user, as "type/id" (none when the database has no such store). */
+function keptOnDevice(page: Page, user: string): Promise<string[]> {
+  return page.evaluate((u) => new Promise<string[]>((resolve, reject) => {
+    const req = indexedDB.open('homeproof');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('records')) {
+        db.close();
+        resolve([]);
+        return;
+      }
+      const all = db.transaction('records').objectStore('records').getAll();
+      all.onerror = () => reject(all.error);
+      all.onsuccess = () => {
+        db.close();
+        resolve((all.result as { user: string; type: string; id: string }[]).filter((r) => r.user === u).map((r) => `${r.type}/${r.id}`));
+      };
+    };
+  }), user);
+}
+
+test.describe('opened once, then without a connection', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) < 768, 'desktop width only');
+
+  test('a reload offline shows the properties and the inspection; the work done then reaches the server once, beside another device\'s', async ({ page, context, browser, request }) => {
+    const a = await routineWithBathroom(request);
+    const bathAreas = (await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.room === 'Bathroom');
+    const [commented, fromOffice, removed] = bathAreas.map((c) => c.area);
+
+    // Online: the property list, then the inspection; the service worker takes the page over.
+    await openAs(page, a.token, a.userId, '/properties');
+    await expect(page.getByText('3 Quiet Lane').first()).toBeVisible();
+    await page.goto(`/#/inspection/${a.inspectionId}/checks`);
+    const bathroom = page.getByRole('region', { name: 'Bathroom' });
+    await expect(bathroom.locator('[data-area]')).toHaveCount(bathAreas.length);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(() => keptOnDevice(page, a.userId)).toContain(`inspection/${a.inspectionId}`);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(bathroom.locator('[data-area]')).toHaveCount(bathAreas.length);
+    await expect(status(page)).toHaveText('Offline — all changes saved');
+    // The property list comes from the device too.
+    await page.goto('/#/properties');
+    await expect(page.getByText('3 Quiet Lane').first()).toBeVisible();
+    await page.goto(`/#/inspection/${a.inspectionId}/checks`);
+    await expect(bathroom.locator('[data-area]')).toHaveCount(bathAreas.length);
+
+    // The work, offline: grades, a comment, a new room with its areas, a deleted area.
+    await bathroom.locator(`[data-area="${commented}"]`).getByText('Great', { exact: true }).click();
+    await bathroom.getByLabel(`Comments on ${commented}`).fill('Grout cracked by the tap.');
+    await page.locator('button[aria-haspopup="menu"]', { hasText: 'Add' }).click();
+    await page.getByRole('menuitem', { name: 'Add Room' }).click();
+    await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Laundry' }).click();
+    const laundry = page.getByRole('region', { name: 'Laundry' });
+    await expect(laundry.locator('[data-area]').first()).toBeVisible();
+    const laundryAreas = await laundry.locator('[data-area]').evaluateAll((r) => r.map((x) => x.getAttribute('data-area') ?? ''));
+    await laundry.locator('[data-area]').first().getByText('Poor', { exact: true }).click();
+    await laundry.getByLabel(`Comments on ${laundryAreas[0]}`).fill('Tub stained.');
+    // Areas are deleted from the phone layout's bin (its rooms open one at a time).
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByText('Bathroom', { exact: true }).click();
+    answerNextDialog(page, true, `Are you sure you want to delete ${removed}`);
+    await page.getByRole('button', { name: `Delete ${removed}`, exact: true }).click();
+    await expect(page.locator(`[data-area="${removed}"]`)).toHaveCount(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(status(page)).toHaveText(/^Offline — \d+ changes waiting$/);
+
+    // Meanwhile another device, online, comments on another area.
+    const office = await browser.newContext();
+    const other = await office.newPage();
+    await openAs(other, a.token, a.userId, `/inspection/${a.inspectionId}/checks`);
+    await other.getByRole('region', { name: 'Bathroom' }).getByLabel(`Comments on ${fromOffice}`).fill('Checked from the office.');
+    await expect.poll(async () => (await storedChecks(request, a.headers, a.inspectionId)).find((c) => c.area === fromOffice)?.comment).toBe('Checked from the office.');
+    await office.close();
+    expect((await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.room === 'Laundry')).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect(status(page)).toHaveText('All changes saved', { timeout: 30_000 });
+    const checks = await storedChecks(request, a.headers, a.inspectionId);
+    const byArea = (room: string, area: string) => checks.filter((c) => c.room === room && c.area === area);
+    expect(byArea('Bathroom', commented)).toEqual([expect.objectContaining({ grade: 'Great', comment: 'Grout cracked by the tap.' })]);
+    expect(byArea('Bathroom', fromOffice)).toEqual([expect.objectContaining({ comment: 'Checked from the office.' })]);
+    expect(byArea('Bathroom', removed)).toEqual([]);
+    expect(checks.filter((c) => c.room === 'Bathroom')).toHaveLength(bathAreas.length - 1);
+    // Every area of the new room once, the first graded and commented.
+    expect(checks.filter((c) => c.room === 'Laundry').map((c) => c.area).sort()).toEqual([...laundryAreas].sort());
+    expect(byArea('Laundry', laundryAreas[0])).toEqual([expect.objectContaining({ grade: 'Poor', comment: 'Tub stained.' })]);
+
+    // Signing out takes this user's records off the device; the next user finds none of them.
+    expect((await keptOnDevice(page, a.userId)).length).toBeGreaterThan(0);
+    answerNextDialog(page, true, 'Are you sure you want to Logout?');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/#\/users\/login/);
+    await expect.poll(() => keptOnDevice(page, a.userId)).toEqual([]);
+    const b = await routineWithBathroom(request);
+    await openAs(page, b.token, b.userId, `/inspection/${b.inspectionId}/checks`);
+    await expect(page.getByRole('region', { name: 'Bathroom' })).toBeVisible();
+    await expect.poll(() => keptOnDevice(page, b.userId)).toContain(`inspection/${b.inspectionId}`);
+    expect(await keptOnDevice(page, a.userId)).toEqual([]);
+  });
+});
+
+test.describe('a new deployment', () => {
+  const workerFile = fileURLToPath(new URL('../../client/dist/sw.js', import.meta.url));
+
+  test('is offered on the next visit and taken only when the user asks', async ({ page, request }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'once is enough');
+    const a = await routineWithBathroom(request);
+    await openAs(page, a.token, a.userId, '/properties');
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The first worker takes over quietly: nothing is offered.
+    await expect(page.getByText('A new version is ready — reload')).toHaveCount(0);
+
+    // A new build is deployed (its worker differs), and a copy of each compressed form goes.
+    const before = fs.readFileSync(workerFile, 'utf8');
+    const compressed = ['.br', '.gz'].map((ext) => workerFile + ext).filter((f) => fs.existsSync(f));
+    const saved = compressed.map((f) => [f, fs.readFileSync(f)] as const);
+    try {
+      for (const f of compressed) fs.rmSync(f);
+      fs.writeFileSync(workerFile, `${before}\n// next deployment\n`);
+      await page.goto(`/#/inspection/${a.inspectionId}/checks`);
+      await page.reload();
+      const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready — reload' });
+      await expect(prompt).toBeVisible({ timeout: 20_000 });
+      for (const [w, h] of [[375, 667], [1280, 800]] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.screenshot({ path: `${SHOTS}/${w}-new-version.png` });
+      }
+      // Nothing reloads by itself.
+      await page.evaluate(() => { (window as unknown as { stillHere: boolean }).stillHere = true; });
+      await page.getByRole('region', { name: 'Bathroom' }).getByLabel(/^Comments on /).first().fill('Typed while the new version waits');
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+      await expect.poll(async () => (await storedChecks(request, a.headers, a.inspectionId)).some((c) => c.comment === 'Typed while the new version waits')).toBe(true);
+      const reloaded = page.waitForEvent('load');
+      await prompt.getByRole('button', { name: 'reload' }).click();
+      await reloaded;
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBeUndefined();
+      await expect(prompt).toHaveCount(0);
+      await expect(page.getByRole('region', { name: 'Bathroom' })).toBeVisible();
+    } finally {
+      fs.writeFileSync(workerFile, before);
+      for (const [f, data] of saved) fs.writeFileSync(f, data);
+    }
   });
 });

@@ -167,14 +167,16 @@ test.describe('desktop', () => {
     expect(stored).toMatchObject({ room: 'Laundry', roomArea: areaName, damageType: 'owner', photo });
   });
 
-  test('a failed upload says so, keeps the photo, and the retry stores it', async ({ page, request }) => {
+  // A cut-off upload waits on the device and goes by itself (offline-photos.spec.ts); a refusal
+  // from the store is said, and the photo kept for a retry.
+  test('a refused upload says so, keeps the photo, and the retry stores it', async ({ page, request }) => {
     const a = await agentWithInspection(request, 'Exit');
     await openAs(page, a, `/inspection/${a.inspectionId}/images`);
     let aborted = 0;
     await page.route('**/files', async (route) => {
       if (route.request().method() === 'POST' && aborted === 0) {
         aborted += 1;
-        await route.abort('connectionreset');
+        await route.fulfill({ status: 403, contentType: 'application/xml', body: '<Error><Code>AccessDenied</Code><Message>Policy expired.</Message></Error>' });
       } else {
         await route.continue();
       }

@@ -21,6 +21,8 @@ const SITE_PATHS = ['/pp', '/tos', '/redirect/index_first_top', '/redirect/index
 test.describe('public pages', () => {
   for (const [name, url, heading] of PAGES) {
     test(`${name}: real content, working links, no serious accessibility problem`, async ({ page, request }) => {
+      const scripts: string[] = [];
+      page.on('response', (r) => { if (r.request().resourceType() === 'script') scripts.push(r.url()); });
       await page.goto(url);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);
       // Pictures that are on the page have loaded (none broken).
@@ -43,8 +45,23 @@ test.describe('public pages', () => {
         expect(res.status(), href).toBe(200);
         expect(res.headers()['content-type'], href).not.toContain('application/json');
       }
+      // The page came without the editor and the workspace: none of their code was fetched.
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const src of scripts) {
+        expect(src).not.toMatch(/account-route|Inspection|PropertyPage|PropertyList/);
+        expect(await (await request.get(src)).text(), src).not.toMatch(/ProseMirror|youtube-nocookie/);
+      }
       const videos = await page.locator('video').evaluateAll((vs) => vs.map((v) => (v as HTMLVideoElement).src));
       for (const src of videos) expect((await request.get(src)).headers()['content-type'], src).toContain('video/webm');
+
+      // Every link to a screen of the application names a screen that exists (an unknown one
+      // would quietly land on the home page).
+      const screens = [...new Set(hrefs.filter((h) => h.startsWith(origin) && new URL(h).hash.startsWith('#/')))];
+      for (const href of screens) {
+        await page.goto(href);
+        await expect(page, href).toHaveURL(href);
+        await expect(page.getByRole('heading', { level: 1 }).first(), href).toBeVisible();
+      }
     });
   }
 
@@ -113,14 +130,12 @@ test.describe('forms', () => {
     await page.locator('#name').fill('Pat');
     await page.locator('#email').fill('pat@x.example');
     await page.locator('#name1').fill('Harbour Lets');
-    // Without the agency address nothing is sent.
+    // Without the agency address nothing is sent: the first request to arrive is the next click's.
     await page.locator('.contactForm').click();
-    await page.waitForTimeout(300);
-    expect(bodies).toEqual([]);
     await page.locator('#email1').fill('office@harbour.example');
     // A failed request changes nothing.
     await page.locator('.contactForm').click();
-    await expect.poll(() => bodies.length).toBe(1);
+    await expect.poll(() => bodies).toEqual(['Pat,pat@x.example Brah, android.Harbour Lets,office@harbour.example']);
     await expect(page.locator('.messageSent')).toBeHidden();
     await expect(page.locator('#email1')).toHaveValue('office@harbour.example');
     ok = true;

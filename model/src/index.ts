@@ -1,3 +1,4 @@
 export * from './records.js';
 export * from './catalogues.js';
 export * from './hash.js';
+export * from './markup.js';

@@ -77,8 +77,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   refuseNulInAddresses(app);
   installBodyRules(app, BODY_LIMIT);
   // Replies of the REST service are about one user: no browser or proxy keeps them.
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if ((req.url.startsWith('/v2/') || req.url.startsWith('/v1/')) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
   installRequestUser(app);
   await app.register(storagePlugin);

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { UsersRepo } from '../src/db/users-repo.js';
 import { sanitizeAccountMarkup } from '../src/records/account-markup.js';
+import { sanitizeMarkup } from '../src/reports/templates.js';
+import { EXECUTABLE, HOSTILE, expectInert } from './hostile-markup.js';
 import { call, create, makeApp, outbox, signUp, type Person, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -104,30 +106,25 @@ describe('the logo address', () => {
   });
 });
 
-// Markup an account text could carry; after cleaning, nothing in it may run or load anything.
-const HOSTILE: [string, string][] = [
-  ['script element', '<p>Hi</p><script>alert(1)</script>'],
-  ['script split by case', '<ScRiPt src="https://x.example/a.js"></ScRiPt><p>ok</p>'],
-  ['event attribute', '<img src="https://x.example/a.png" onerror="alert(1)"><p onclick="alert(2)">x</p>'],
-  ['javascript link', '<a href="javascript:alert(1)">click</a><a href=" JAVASCRIPT:alert(1)">again</a>'],
-  ['entity-hidden javascript', '<a href="jav&#x61;script:alert(1)">x</a><a href="java&#10;script:alert(1)">y</a>'],
-  ['data address', '<a href="data:text/html,<script>alert(1)</script>">x</a><img src="data:image/svg+xml,<svg onload=alert(1)>">'],
-  ['iframe srcdoc', '<iframe srcdoc="<script>alert(1)</script>"></iframe><p>after</p>'],
-  ['remote style', '<p style="background:url(https://x.example/t.png);text-align:center">x</p><style>@import url(https://x.example/s.css)</style><link rel="stylesheet" href="https://x.example/s.css">'],
-  ['css expression', '<p style="width:expression(alert(1))">x</p>'],
-  ['svg', '<svg><script>alert(1)</script><a xlink:href="javascript:alert(1)"><text>x</text></a></svg><svg onload="alert(1)"></svg>'],
-  ['math and object', '<math><mtext><img src=x onerror=alert(1)></mtext></math><object data="https://x.example/a.swf"></object><embed src="https://x.example/b">'],
-  ['form and meta', '<form action="https://x.example"><input name="p"><button formaction="javascript:alert(1)">go</button></form><meta http-equiv="refresh" content="0;url=https://x.example">'],
-  ['unclosed comment trick', '<!--<img src="--><img src=x onerror=alert(1)//">'],
-  ['base and template', '<base href="https://x.example/"><template><script>alert(1)</script></template>'],
-];
-
-const EXECUTABLE = /<\s*(script|style|iframe|object|embed|svg|math|link|meta|base|form|input|button|template)\b|\son\w+\s*=|javascript:|data:|srcdoc|url\(|expression\(|@import/i;
-
 describe('account texts are cleaned when saved', () => {
-  it.each(HOSTILE)('%s leaves nothing executable', (_label, markup) => {
-    const clean = sanitizeAccountMarkup(markup);
-    expect(clean).not.toMatch(EXECUTABLE);
+  it.each(HOSTILE)('%s leaves nothing executable, on save and in documents', (_label, markup) => {
+    expectInert(sanitizeAccountMarkup(markup));
+    // Documents hold no frame at all.
+    expect(sanitizeMarkup(markup)).not.toMatch(EXECUTABLE);
+  });
+
+  const SANDBOX = 'sandbox="allow-scripts allow-same-origin allow-presentation"';
+  it.each([
+    ['anchor and a link to it', '<p><a id="keys"></a>See <a href="#keys">keys</a></p>', '<p><a id="anchor-keys"></a>See <a href="#anchor-keys">keys</a></p>'],
+    ['anchor already stored', '<a id="anchor-keys"></a><a href="#anchor-keys">k</a>', '<a id="anchor-keys"></a><a href="#anchor-keys">k</a>'],
+    ['page names get the prefix', '<a id="location"></a><a id="cookie" name="cookie"></a>', '<a id="anchor-location"></a><a id="anchor-cookie"></a>'],
+    ['ids outside the pattern go', '<a id="__proto__">x</a><a id="Keys">y</a><a href="#__proto__">z</a><p id="keys">p</p>', '<a>x</a><a>y</a><a>z</a><p>p</p>'],
+    ['allowed player, extras dropped and sandbox fixed',
+      '<iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" title="Tour" sandbox="allow-top-navigation" srcdoc="x" onload="x()" allow="camera">inside</iframe>',
+      `<iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" ${SANDBOX} title="Tour"></iframe>`],
+    ['player of another host goes whole', '<iframe src="https://x.example/video/1">inside</iframe><p>after</p>', '<p>after</p>'],
+  ])('%s', (_label, markup, clean) => {
+    expect(sanitizeAccountMarkup(markup)).toBe(clean);
   });
 
   it('keeps what the editors write, the non-breaking spaces as entities', () => {
@@ -145,7 +142,7 @@ describe('account texts are cleaned when saved', () => {
     const stored = (await call(t, holder, 'GET', `/v2/accounts/${accountId}`)).json();
     for (const f of Object.keys(body)) {
       expect(stored[f]).toContain(`<p>${f}</p>`);
-      expect(stored[f]).not.toMatch(EXECUTABLE);
+      expectInert(stored[f]);
     }
   });
 

@@ -119,7 +119,8 @@ describe('report documents', () => {
     const base = await fixture();
     const hostile =
       '<script>alert("pwned")</script><p onclick="steal()">Hello <img src=x onerror="alert(1)"><a href="javascript:alert(2)">click</a> ' +
-      '<a href="https://agency.test/terms">terms</a> {{inspection.house.address}}</p><style>p{}</style>';
+      '<a href="https://agency.test/terms">terms</a> {{inspection.house.address}}</p><style>p{}</style>' +
+      '<iframe src="https://player.vimeo.com/video/42" onload="alert(3)"></iframe><iframe src="javascript:alert(4)"></iframe>';
     const { pdf } = await render(
       { variant: 'full' },
       {
@@ -136,6 +137,7 @@ describe('report documents', () => {
     expect(txt).not.toMatch(/alert|pwned|steal|p\{\}/);
     const raw = await pdfRaw(pdf);
     expect(raw).toContain('/URI (https://agency.test/terms)');
+    expect(raw).toContain('/URI (https://vimeo.com/42)');
     expect(raw).not.toMatch(/javascript|\/JS\b|\/JavaScript/i);
   });
 
@@ -242,6 +244,25 @@ describe('account templates', () => {
     ['<p style="text-align: expression(alert(1))" onclick="x()">Hi</p>', '<p>Hi</p>'],
   ])('keeps only the editor\'s alignment of %s', (markup, clean) => {
     expect(sanitizeMarkup(markup)).toBe(clean);
+  });
+
+  const WATCH = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+  it.each([
+    ['a video becomes a link to its page', '<p>Tour</p><iframe src="https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ" sandbox="allow-scripts"></iframe>',
+      `<p>Tour</p><div><a href="${WATCH}">Watch the video: ${WATCH}</a></div>`],
+    ['a Vimeo video likewise', '<iframe src="https://player.vimeo.com/video/42"></iframe>', '<div><a href="https://vimeo.com/42">Watch the video: https://vimeo.com/42</a></div>'],
+    ['a frame of any other address goes', '<iframe src="https://x.example/embed/dQw4w9WgXcQ"></iframe><iframe src="javascript:alert(1)"></iframe><iframe srcdoc="<b>x</b>"></iframe><p>a</p>', '<p>a</p>'],
+    ['anchors keep their prefixed id', '<p><a id="keys"></a><a href="#keys">k</a><a id="__proto__">p</a></p>', '<p><a id="anchor-keys"></a><a href="#anchor-keys">k</a><a>p</a></p>'],
+  ])('documents: %s', (_label, markup, clean) => {
+    expect(sanitizeMarkup(markup)).toBe(clean);
+  });
+
+  it('a link to an anchor stays text in a document; a video\'s page is a link', () => {
+    const blocks = markupToBlocks('<p><a id="keys"></a>See <a href="#keys">the keys</a></p><iframe src="https://player.vimeo.com/video/42"></iframe>');
+    expect(blocks).toEqual([
+      { kind: 'para', runs: [{ text: 'See ' }, { text: 'the keys' }] },
+      { kind: 'para', runs: [{ text: 'Watch the video: https://vimeo.com/42', link: 'https://vimeo.com/42' }] },
+    ]);
   });
 
   const inspection = { _id: 'i', created: '2025-03-03T04:05:00.000Z', leaseDate: '2024-01-15T00:00:00.000Z', leaseEndDate: '2026-01-15T00:00:00.000Z', rentPerWeek: '500', bondAmount: '$2000' };

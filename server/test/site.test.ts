@@ -1,3 +1,4 @@
+import { embedAddress } from '@homeproof/model';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -42,6 +43,25 @@ describe('serving the client', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
   });
 
+  it('serves the service worker never cached, in every encoding, and the app manifest as one', async () => {
+    const worker = `self.addEventListener('fetch', () => {}); // ${'x'.repeat(2000)}`;
+    fs.writeFileSync(path.join(clientDir(), 'sw.js'), worker);
+    fs.writeFileSync(path.join(clientDir(), 'sw.js.br'), zlib.brotliCompressSync(worker));
+    fs.writeFileSync(path.join(clientDir(), 'sw.js.gz'), zlib.gzipSync(worker));
+    fs.writeFileSync(path.join(clientDir(), 'manifest.webmanifest'), JSON.stringify({ name: 'Homeproof' }));
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const res = await t.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(String(res.headers['content-type'])).toMatch(/javascript/);
+    }
+    const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(manifest.statusCode).toBe(200);
+    expect(String(manifest.headers['content-type'])).toContain('application/manifest+json');
+    expect(manifest.headers['cache-control']).not.toBe('no-cache');
+  });
+
   it('sends a content security policy that lets the app run and nothing else', async () => {
     const csp = String((await t.app.inject({ method: 'GET', url: '/v2/health' })).headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
@@ -49,6 +69,11 @@ describe('serving the client', () => {
     expect(csp).toMatch(/img-src 'self' data: blob:/);
     expect(csp).toContain("connect-src 'self' https://homeproof.example");
     expect(csp).not.toContain('upgrade-insecure-requests');
+    // Every video player an account text may hold can be shown in the editor.
+    const frames = /frame-src ([^;]*)/.exec(csp)?.[1].split(' ') ?? [];
+    for (const player of ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'https://vimeo.com/42']) {
+      expect(frames).toContain(new URL(embedAddress(player)!).origin);
+    }
   });
 
   it('allows the Authorization header from any origin without credentials', async () => {

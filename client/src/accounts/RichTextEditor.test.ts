@@ -27,6 +27,24 @@ describe('the editor preview', () => {
   });
 });
 
+describe('anchors in the preview', () => {
+  it('a link to an anchor of the text scrolls the preview and leaves the route alone', async () => {
+    const w = await editorWith('<p><a id="anchor-keys"></a>Keys</p><p><a href="#anchor-keys">to the keys</a></p>');
+    await w.get('button[aria-label="Preview"]').trigger('click');
+    await flushPromises();
+    const body = w.get('.rte__preview-body');
+    const target = body.get('#preview-anchor-keys').element as HTMLElement;
+    let scrolled = 0;
+    target.scrollIntoView = () => { scrolled += 1; };
+    const before = window.location.hash;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    body.get('a[href="#preview-anchor-keys"]').element.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(scrolled).toBe(1);
+    expect(window.location.hash).toBe(before);
+  });
+});
+
 describe('the editor context menu', () => {
   it('opens on right-click, runs the toolbar command and closes with Escape or a click outside', async () => {
     const w = await editorWith('<p>Hello</p>');

@@ -1,16 +1,23 @@
 // The editors' document model and commands, apart from the toolbar's looks. Loaded only with
 // the account screen: nothing here may be imported by the sign-in or public pages.
-import { Editor, type Extensions } from '@tiptap/core';
+import { Editor, Node as TiptapNode, mergeAttributes, type Extensions } from '@tiptap/core';
+import {
+  EMBED_SANDBOX, MARKUP_ALIGNMENTS, MARKUP_DROPPED_WHOLE, MARKUP_TAGS, anchorHref, anchorId, anchorName, embedAddress, isEmbedAddress,
+} from '@homeproof/model';
 import StarterKit from '@tiptap/starter-kit';
 import TextAlign from '@tiptap/extension-text-align';
 import { TableKit } from '@tiptap/extension-table';
 import Image from '@tiptap/extension-image';
 import { LEASE_DETAILS, leaseDetailContent, storedMarkup } from './account-settings';
 
-/** Only these addresses may be linked or shown as pictures; anything else is refused. */
+/**
+ * Only these addresses may be linked or shown as pictures; anything else is refused. A link may
+ * also go to an anchor of the same text ("#keys", stored as "#anchor-keys").
+ */
 export function safeAddress(raw: string, kind: 'link' | 'image'): string | null {
   const url = raw.trim();
   if (!url) return null;
+  if (kind === 'link' && url.startsWith('#')) return anchorHref(url);
   const schemes = kind === 'link' ? /^(https?:|mailto:)/i : /^https:/i;
   if (!schemes.test(url)) return null;
   try {
@@ -20,6 +27,70 @@ export function safeAddress(raw: string, kind: 'link' | 'image'): string | null 
   }
   return url;
 }
+
+declare module '@tiptap/core' {
+  interface Commands<ReturnType> {
+    anchor: { setAnchor: (name: string) => ReturnType };
+    video: { setVideo: (src: string) => ReturnType };
+  }
+}
+
+/** A named place in the text that links can go to; stored as `<a id="anchor-…"></a>`. */
+export const Anchor = TiptapNode.create({
+  name: 'anchor',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { id: { default: null, parseHTML: (el) => anchorId(el.getAttribute('id')), renderHTML: (a) => (a.id ? { id: a.id } : {}) } };
+  },
+  parseHTML() {
+    return [{ tag: 'a[id]:not([href])', getAttrs: (el) => (anchorId((el as HTMLElement).getAttribute('id')) ? null : false) }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['a', HTMLAttributes];
+  },
+  addCommands() {
+    return {
+      setAnchor: (name) => ({ commands }) => {
+        const id = anchorId(name);
+        return id ? commands.insertContent({ type: this.name, attrs: { id } }) : false;
+      },
+    };
+  },
+});
+
+/** A video of an allowed player, in a sandboxed frame; any other address is not read at all. */
+export const Video = TiptapNode.create({
+  name: 'video',
+  group: 'block',
+  atom: true,
+  draggable: true,
+  addAttributes() {
+    return {
+      src: { default: null, parseHTML: (el) => el.getAttribute('src') },
+      title: { default: 'Video', parseHTML: (el) => el.getAttribute('title') || 'Video' },
+    };
+  },
+  parseHTML() {
+    return [{ tag: 'iframe[src]', getAttrs: (el) => (isEmbedAddress((el as HTMLElement).getAttribute('src')) ? null : false) }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    const { src, title } = HTMLAttributes as { src: string; title: string };
+    return ['iframe', mergeAttributes({ src: isEmbedAddress(src) ? src : 'about:blank', sandbox: EMBED_SANDBOX, title })];
+  },
+  addCommands() {
+    return {
+      setVideo: (typed) => ({ commands }) => {
+        const src = embedAddress(typed);
+        return src ? commands.insertContent({ type: this.name, attrs: { src } }) : false;
+      },
+    };
+  },
+});
+
+export { anchorName, embedAddress };
 
 export function editorExtensions(): Extensions {
   return [
@@ -38,6 +109,8 @@ export function editorExtensions(): Extensions {
     TextAlign.configure({ types: ['heading', 'paragraph'] }),
     TableKit.configure({ table: { resizable: false } }),
     Image.configure({ inline: false, allowBase64: false }),
+    Anchor,
+    Video,
   ];
 }
 
@@ -123,14 +196,10 @@ export function replaceAll(editor: Editor, find: string, replacement: string): n
   return hits.length;
 }
 
-// What the server keeps of a text: these elements, these attributes, alignment only as style.
-const KEPT_TAGS = new Set([
-  'p', 'div', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'ul', 'ol', 'li', 'hr', 'img',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-]);
-// Elements that go with everything inside them.
-const DROPPED_WHOLE = new Set(['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'template', 'title', 'xmp', 'noembed', 'noframes']);
-const ALIGNS = new Set(['left', 'right', 'center', 'justify']);
+// What the server keeps of a text: the shared list of elements, alignment only as style.
+const KEPT_TAGS = new Set<string>(MARKUP_TAGS);
+const DROPPED_WHOLE = new Set<string>(MARKUP_DROPPED_WHOLE);
+const ALIGNS = new Set<string>(MARKUP_ALIGNMENTS);
 
 /**
  * The text as it will be stored and shown, built as fresh nodes: only the kept elements, links
@@ -150,7 +219,20 @@ export function previewFragment(markup: string, doc: Document = document): Docum
       const made = doc.createElement(tag);
       if (tag === 'a') {
         const href = safeAddress(el.getAttribute('href') ?? '', 'link');
-        if (href) { made.setAttribute('href', href); made.setAttribute('target', '_blank'); made.setAttribute('rel', 'noopener noreferrer'); }
+        if (href?.startsWith('#')) made.setAttribute('href', href);
+        else if (href) { made.setAttribute('href', href); made.setAttribute('target', '_blank'); made.setAttribute('rel', 'noopener noreferrer'); }
+        // The preview's anchors live in the editor's page: a second prefix keeps them apart.
+        const id = anchorId(el.getAttribute('id'));
+        if (id) made.setAttribute('id', `preview-${id}`);
+        if (href?.startsWith('#')) made.setAttribute('href', `#preview-${href.slice(1)}`);
+      } else if (tag === 'iframe') {
+        const src = el.getAttribute('src');
+        if (!isEmbedAddress(src)) continue;
+        made.setAttribute('src', src);
+        made.setAttribute('sandbox', EMBED_SANDBOX);
+        made.setAttribute('title', el.getAttribute('title') || 'Video');
+        into.appendChild(made);
+        continue;
       } else if (tag === 'img') {
         const src = safeAddress(el.getAttribute('src') ?? '', 'image');
         if (!src) continue;

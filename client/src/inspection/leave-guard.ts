@@ -5,6 +5,7 @@
 import { confirmBox } from '../frame/platform/boxes';
 import { flushAll, hasUnsavedWork } from './autosave';
 import { store } from '../frame/store';
+import { pendingPhotoCount } from './photos/pending';
 
 export const LEAVE_QUESTION = 'Some changes have not been saved yet. Leave anyway?';
 /** Longest wait for the waiting saves before the question is asked anyway. */
@@ -20,7 +21,7 @@ export async function confirmLeave(): Promise<boolean> {
 
 /** Changes kept on this device that have not reached the server yet. */
 function hasWaitingChanges(): boolean {
-  return (store.outbox?.state.waiting.length ?? 0) > 0;
+  return (store.outbox?.state.waiting.length ?? 0) > 0 || pendingPhotoCount() > 0;
 }
 
 function onBeforeUnload(event: BeforeUnloadEvent): void {

@@ -27,14 +27,16 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 export function installRequestUser(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const header = req.headers.authorization;
-    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return;
-    const found = await app.auth.userOfToken(header.slice(7).trim());
-    if (found) {
-      req.user = found.user;
-      req.sessionHash = found.tokenHash;
-    }
+    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return done();
+    app.auth.userOfToken(header.slice(7).trim()).then((found) => {
+      if (found) {
+        req.user = found.user;
+        req.sessionHash = found.tokenHash;
+      }
+      done();
+    }, done);
   });
 }
 

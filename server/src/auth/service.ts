@@ -74,14 +74,14 @@ export class AuthService {
   async userOfToken(token: string): Promise<{ user: StoredUser; tokenHash: string } | null> {
     if (!token || token === 'null' || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    const session = await this.users.session(tokenHash);
-    if (!session) return null;
+    const found = await this.users.sessionWithUser(tokenHash);
+    if (!found) return null;
+    const { session, user } = found;
     const now = Date.now();
     if (Date.parse(session.last_used) < now - SESSION_IDLE_MS) {
       await this.users.deleteSession(tokenHash);
       return null;
     }
-    const user = await this.users.byId(session.user_id);
     if (!user) return null;
     if (Date.parse(session.last_used) < now - SESSION_TOUCH_MS) await this.users.touchSession(tokenHash, new Date(now).toISOString());
     return { user, tokenHash };

@@ -1,6 +1,6 @@
 // One migration path for SQLite and PostgreSQL: only types both understand (text, integer),
 // timestamps as ISO-8601 text (which sorts in time order).
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely';
 import { FILE_FIELDS, looseKeyOf } from '../storage/file-keys.js';
 
 const RECORD_TABLES = ['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types'] as const;
@@ -156,7 +156,92 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_account_versions': {
+    async up(db: Kysely<any>) {
+      // A counter per account, moved by the database itself whenever a house, an inspection or a
+      // record in one of the account is written (whichever code path writes it, and in the same
+      // transaction). A server that kept a reply (the property list, an open inspection) reads
+      // the counter to know it still holds.
+      await db.schema
+        .createTable('account_versions')
+        .addColumn('account_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      if (postgres) {
+        // Moved at commit (a deferred trigger): the counter row is the last lock a write takes,
+        // held only while it commits, so writers never wait on it in the middle of their work.
+        // Once per account and transaction is enough (its writes all show at its commit): a
+        // setting local to the transaction remembers the accounts already moved.
+        await sql`
+          CREATE FUNCTION bump_account_version_once(account text) RETURNS void LANGUAGE plpgsql AS $$
+          DECLARE
+            flag text := 'homeproof.version_moved_' || md5(account);
+          BEGIN
+            IF coalesce(current_setting(flag, true), '') = '' THEN
+              INSERT INTO account_versions (account_id, version) VALUES (account, 1)
+                ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+              PERFORM set_config(flag, '1', true);
+            END IF;
+          END $$`.execute(db);
+        await sql`
+          CREATE FUNCTION bump_account_version() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE
+            before_account text;
+            after_account text;
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN
+              before_account := coalesce(OLD.account_id, (SELECT account_id FROM inspections WHERE id = OLD.inspection_id));
+            END IF;
+            IF TG_OP <> 'DELETE' THEN
+              after_account := coalesce(NEW.account_id, (SELECT account_id FROM inspections WHERE id = NEW.inspection_id));
+            END IF;
+            IF before_account IS NOT NULL THEN
+              PERFORM bump_account_version_once(before_account);
+            END IF;
+            IF after_account IS NOT NULL AND after_account IS DISTINCT FROM before_account THEN
+              PERFORM bump_account_version_once(after_account);
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        for (const table of LISTED_TABLES) {
+          await sql`CREATE CONSTRAINT TRIGGER ${sql.raw(`${table}_account_version`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_account_version()`.execute(db);
+        }
+      } else {
+        const bump = (row: 'NEW' | 'OLD') =>
+          `INSERT INTO account_versions (account_id, version) ` +
+          `SELECT coalesce(${row}.account_id, (SELECT account_id FROM inspections WHERE id = ${row}.inspection_id)), 1 WHERE true ` +
+          `AND coalesce(${row}.account_id, (SELECT account_id FROM inspections WHERE id = ${row}.inspection_id)) IS NOT NULL ` +
+          `ON CONFLICT (account_id) DO UPDATE SET version = version + 1;`;
+        for (const table of LISTED_TABLES) {
+          await sql.raw(`CREATE TRIGGER ${table}_version_insert AFTER INSERT ON ${table} BEGIN ${bump('NEW')} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${table}_version_delete AFTER DELETE ON ${table} BEGIN ${bump('OLD')} END`).execute(db);
+          // A row moved to another account moves both counters.
+          await sql.raw(`CREATE TRIGGER ${table}_version_update AFTER UPDATE ON ${table} BEGIN ${bump('OLD')} END`).execute(db);
+          await sql.raw(
+            `CREATE TRIGGER ${table}_version_move AFTER UPDATE ON ${table} WHEN NEW.account_id IS NOT OLD.account_id OR NEW.inspection_id IS NOT OLD.inspection_id BEGIN ${bump('NEW')} END`,
+          ).execute(db);
+        }
+      }
+    },
+  },
+  '0008_file_removals': {
+    async up(db: Kysely<any>) {
+      // Stored files whose records are gone, written in the deleting transaction and crossed off
+      // only once the store has removed the file (or a record still names it).
+      await db.schema
+        .createTable('file_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('queued', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('file_removals_queued').on('file_removals').column('queued').execute();
+    },
+  },
 };
+
+/** The tables of the replies servers keep: a write to any of them moves its account's version. */
+const LISTED_TABLES = ['houses', 'inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -4,6 +4,7 @@ import type SQLite from 'better-sqlite3';
 import type { RecordRow, RecordTable, Tables } from './schema.js';
 import { parseData } from './json-data.js';
 import { sqliteReader } from './sqlite-reader.js';
+import { preparedStatement } from './prepared.js';
 import { checkFileFields, dropFileRefs, fileAddressesFor, hasFiles, writeFileRefs } from './file-refs.js';
 import type { FileAddresses } from '../storage/file-keys.js';
 import { checkedJson, checkRoomForChild } from './limits.js';
@@ -36,17 +37,10 @@ export type LongListFilter = { account_id: string } | { id: readonly string[] } 
 
 const RECORD_TABLES: ReadonlySet<string> = new Set<RecordTable>(['accounts', 'houses', 'inspections', 'area_checks', 'images', 'acls', 'signatures', 'entry_status_types']);
 const REF_COLUMNS: ReadonlySet<string> = new Set<RefColumn>(['account_id', 'house_id', 'inspection_id', 'user_id']);
+const FILTER_COLUMNS: ReadonlySet<string> = new Set([...REF_COLUMNS, 'email', 'id']);
 
 /** Prepared raw-mode statements per SQLite handle: the hot lists compile their SQL once. */
-const rawStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-function rawStatement(handle: SQLite.Database, text: string): SQLite.Statement {
-  let mine = rawStatements.get(handle);
-  if (!mine) rawStatements.set(handle, (mine = new Map()));
-  let stmt = mine.get(text);
-  if (!stmt) mine.set(text, (stmt = handle.prepare(text).raw(true)));
-  return stmt;
-}
+const rawStatement = (handle: SQLite.Database, text: string) => preparedStatement(handle, text, true);
 
 interface OpenJsonShape {
   table: RecordTable;
@@ -161,6 +155,13 @@ export class RecordsRepo {
 
   /** `forUpdate` (PostgreSQL only) locks the row until the caller's transaction ends. */
   async get(table: RecordTable, id: string, opts: { forUpdate?: boolean } = {}): Promise<StoredRecord | undefined> {
+    const read = opts.forUpdate ? undefined : sqliteReader(this.db);
+    if (read) {
+      if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+      // The table name comes from the checked list; the id is a parameter.
+      const found = await read((handle) => preparedStatement(handle, `SELECT * FROM ${table} WHERE id = ?`).get(id) as RawRecord | undefined);
+      return found ? parse(found) : undefined;
+    }
     let q = this.db.selectFrom(table as any).selectAll().where('id', '=', id);
     if (opts.forUpdate) q = q.forUpdate();
     const row = await q.executeTakeFirst();
@@ -174,6 +175,31 @@ export class RecordsRepo {
 
   /** As `list`, with `data` as stored text: long lists go out without a parse and re-serialise. */
   async listRaw(table: RecordTable, filter: RecordFilter = {}): Promise<RawRecord[]> {
+    const read = sqliteReader(this.db);
+    if (read) {
+      if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+      // One statement per shape of filter, compiled once; names from the checked lists, values
+      // as parameters.
+      const where: string[] = [];
+      const params: unknown[] = [];
+      for (const [col, value] of Object.entries(filter)) {
+        if (value === undefined) continue;
+        if (!FILTER_COLUMNS.has(col)) throw new Error(`not a filter column: ${col}`);
+        if (value === null) where.push(`${col} IS NULL`);
+        else if (Array.isArray(value)) {
+          if (value.length === 0) return [];
+          where.push(`${col} IN (${value.map(() => '?').join(', ')})`);
+          params.push(...value);
+        } else {
+          where.push(`${col} = ?`);
+          params.push(value);
+        }
+      }
+      const text = `SELECT * FROM ${table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY last_updated DESC, created DESC`;
+      // Long "one of" lists would fill the statement cache with shapes used once.
+      if (params.length <= 8) return read((handle) => preparedStatement(handle, text).all(...params) as RawRecord[]);
+      return read((handle) => handle.prepare(text).all(...params) as RawRecord[]);
+    }
     let q = this.db.selectFrom(table as any).selectAll();
     for (const [col, value] of Object.entries(filter)) {
       if (value === undefined) continue;
@@ -198,20 +224,34 @@ export class RecordsRepo {
     table: RecordTable,
     filter: LongListFilter,
     refs: Record<string, RefColumn>,
-    opts: { newestFirst?: boolean; groupBy?: RefColumn } = {},
+    opts: { newestFirst?: boolean; oldestFirst?: boolean; groupBy?: RefColumn } = {},
   ): Promise<OpenJsonRow[]> {
     const groupBy = opts.groupBy ?? 'house_id';
     if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
     for (const col of [groupBy, ...Object.values(refs)]) if (!REF_COLUMNS.has(col)) throw new Error(`not a reference column: ${col}`);
     const shape: OpenJsonShape = { table, keys: Object.keys(refs).map((name) => `,${JSON.stringify(name)}:`), refCols: Object.values(refs), groupBy, newestFirst: opts.newestFirst === true };
     const read = sqliteReader(this.db);
-    if (read && 'account_id' in filter) {
+    if (read && 'account_id' in filter && !opts.oldestFirst) {
       const account = filter.account_id;
       const packed = await read((handle) => readPacked(handle, shape, account));
       if (packed) return packed;
     }
     // Only the columns the text needs: every column is one more property on each row object.
     const cols = [...new Set(['id', groupBy, 'created', 'last_updated', 'data', ...shape.refCols])];
+    const order = shape.newestFirst ? ' ORDER BY last_updated DESC, created DESC' : opts.oldestFirst ? ' ORDER BY created ASC, id ASC' : '';
+    if (read && !('account_id' in filter)) {
+      // The children of one record (an opened inspection): one statement compiled once, rows as arrays.
+      const [col, ids] = 'id' in filter ? ['id', filter.id] : 'house_id' in filter ? ['house_id', filter.house_id] : ['inspection_id', filter.inspection_id];
+      if (ids.length === 1) {
+        // Table and column names come from the checked lists; the id is a parameter.
+        const text = `SELECT ${cols.join(', ')} FROM ${table} WHERE ${col} = ?${order}`;
+        const at = (c: string) => cols.indexOf(c);
+        const [iId, iGroup, iCreated, iUpdated, iData] = [at('id'), at(groupBy), at('created'), at('last_updated'), at('data')];
+        const iRefs = shape.refCols.map(at);
+        const rows = await read((handle) => rawStatement(handle, text).all(ids[0]) as (string | null)[][]);
+        return rows.map((r) => ({ id: r[iId]!, group: r[iGroup], json: openJson(shape, r[iId]!, r[iCreated]!, r[iUpdated]!, r[iData]!, iRefs.map((k) => r[k])) }));
+      }
+    }
     let q = this.db.selectFrom(table as any).select(cols as any);
     if ('account_id' in filter) q = q.where('account_id', '=', filter.account_id);
     else {
@@ -220,6 +260,8 @@ export class RecordsRepo {
       q = q.where(col as any, 'in', ids as string[]);
     }
     if (shape.newestFirst) q = q.orderBy('last_updated', 'desc').orderBy('created', 'desc');
+    // In the order they were made: by creation, then id.
+    else if (opts.oldestFirst) q = q.orderBy('created', 'asc').orderBy('id', 'asc');
     const rows = (await q.execute()) as Record<string, string | null>[];
     return rows.map((r) => ({ id: r.id!, group: r[groupBy], json: openJson(shape, r.id!, r.created!, r.last_updated!, r.data!, shape.refCols.map((c) => r[c])) }));
   }

@@ -87,7 +87,21 @@ export interface FileRefRow {
   account_id: string;
 }
 
+/** How many writes an account's houses, inspections and acls have seen (moved by triggers). */
+export interface AccountVersionRow {
+  account_id: string;
+  version: number;
+}
+
+/** A stored file to remove once no record names it. */
+export interface FileRemovalRow {
+  key: string;
+  queued: string;
+}
+
 export interface Tables {
+  file_removals: FileRemovalRow;
+  account_versions: AccountVersionRow;
   file_refs: FileRefRow;
   accounts: RecordRow;
   users: UserRow;

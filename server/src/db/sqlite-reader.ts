@@ -14,12 +14,17 @@ export type SqliteRead = <T>(read: (handle: SQLite.Database) => T) => Promise<T>
 
 /**
  * A way to run a synchronous read on the SQLite handle behind `db`, or undefined (PostgreSQL, a
- * transaction). The read holds Kysely's single connection while it runs, so it can never land
- * between the statements of another request's open transaction and see its unfinished writes.
+ * transaction). While another request's transaction is open on the handle, the read waits for
+ * Kysely's single connection, so it never lands between that transaction's statements and sees
+ * its unfinished writes; with none open it runs at once (it is synchronous: nothing can begin
+ * while it runs).
  */
 export function sqliteReader(db: object): SqliteRead | undefined {
   const handle = handles.get(db);
   if (!handle) return undefined;
   const kysely = db as Kysely<any>;
-  return (read) => kysely.connection().execute(async () => read(handle));
+  return (read) => {
+    if (handle.inTransaction) return kysely.connection().execute(async () => read(handle));
+    return new Promise((resolve) => resolve(read(handle)));
+  };
 }

@@ -1,7 +1,8 @@
 // SQL for users, sessions, e-mail tokens and failed sign-ins.
 import { sql } from 'kysely';
 import type { Executor } from './records-repo.js';
-import type { UserRow } from './schema.js';
+import type { SessionRow, UserRow } from './schema.js';
+import { preparedFirst } from './prepared.js';
 import { newId } from './ids.js';
 import { parseData } from './json-data.js';
 import { checkedJson } from './limits.js';
@@ -27,6 +28,12 @@ export class UsersRepo {
   }
 
   async byId(id: string): Promise<StoredUser | undefined> {
+    // Every signed-in request reads its user: on SQLite by a statement compiled once.
+    const first = preparedFirst(this.db);
+    if (first) {
+      const found = await first<UserRow>('SELECT * FROM users WHERE id = ?', id);
+      return found ? parseUser(found) : undefined;
+    }
     const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? parseUser(row) : undefined;
   }
@@ -62,8 +69,32 @@ export class UsersRepo {
     await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created: at, last_used: at }).execute();
   }
 
-  async session(tokenHash: string) {
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
+    const first = preparedFirst(this.db);
+    if (first) return first<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
     return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  }
+
+  /**
+   * The session of a token hash and its user, in one read where the database allows: every
+   * signed-in request asks this first.
+   */
+  async sessionWithUser(tokenHash: string): Promise<{ session: SessionRow; user: StoredUser | undefined } | undefined> {
+    const first = preparedFirst(this.db);
+    if (first) {
+      const row = await first<UserRow & { s_user_id: string; s_created: string; s_last_used: string; u_present: number | null }>(
+        'SELECT s.user_id AS s_user_id, s.created AS s_created, s.last_used AS s_last_used, u.id IS NOT NULL AS u_present, u.* ' +
+          'FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+        tokenHash,
+      );
+      if (!row) return undefined;
+      const { s_user_id, s_created, s_last_used, u_present, ...user } = row;
+      const session: SessionRow = { token_hash: tokenHash, user_id: s_user_id, created: s_created, last_used: s_last_used };
+      return { session, user: u_present ? parseUser(user as UserRow) : undefined };
+    }
+    const session = await this.session(tokenHash);
+    if (!session) return undefined;
+    return { session, user: await this.byId(session.user_id) };
   }
 
   async touchSession(tokenHash: string, at: string): Promise<void> {

@@ -13,7 +13,7 @@ import { touchParents } from './inspections.js';
 import { applyRules, changes as editChanges, checkAgentChange, checkAgentReview, tenantAreaRules, tenantCommentsOpen, tenantImageRules, tenantOwnOpen } from '../workflow/edit-rules.js';
 import { oldestFirst, roomAreaChecks } from '../workflow/room-areas.js';
 import { refreshPreviews } from '../workflow/previews.js';
-import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
+import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
 import { announceStage, fillSignature } from '../workflow/stages.js';
 
@@ -198,6 +198,7 @@ function childRoutes(rules: ChildRules) {
         await repo.with(trx).insert(rules.table, rec);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
+        if (rules.table !== 'area_checks') await queueFileRemovals(app, trx, filesOf(rules.table as 'images' | 'signatures', rec));
       });
       return reply.code(201).send(rules.wire(rec));
     });
@@ -234,6 +235,7 @@ function childRoutes(rules: ChildRules) {
         if (access.role === 'agent') await auditReply(trx, user, rules.what, before, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
+        if (replaced.length) await queueFileRemovals(app, trx, replaced);
         return rec;
       });
       if (replaced.length) await removeUnusedFiles(app, replaced);

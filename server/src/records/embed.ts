@@ -26,9 +26,14 @@ let cachedCount = 0;
 /** reader → inspection → the access value as JSON text */
 let accessCache = new Map<string, Map<string, string>>();
 
+/** The start of the hour whose access values a list made now carries. */
+export function accessHourOf(now = Date.now()): number {
+  return now - (now % HOUR);
+}
+
 /** The reader's access values for this hour, as JSON texts (a long list only looks them up). */
 export function reportAccessTable(secret: string, userId: string, now = Date.now()): (inspectionId: string) => string {
-  const hour = now - (now % HOUR);
+  const hour = accessHourOf(now);
   if (hour !== accessHour || secret !== accessSecret || cachedCount > MAX_CACHED) {
     accessHour = hour;
     accessSecret = secret;
@@ -127,6 +132,51 @@ export async function inspectionTextsByHouse(ctx: EmbedContext, inspections: Ope
     byHouse.set(i.group, before === undefined ? text : `${before},${text}`);
   }
   return byHouse;
+}
+
+/** The reference fields of a photo or area check as their wire sends them, in its order. */
+const CHILD_REFS = { inspection: 'inspection_id', takenBy: 'user_id' } as const;
+/** Stored texts that may need `agentViewed` filled in (see withViewed in wire). */
+const MAY_NEED_REVIEW = /"tenant(?:Flagged|Taken)":true/;
+
+/** Photos or area checks of one inspection as JSON texts, oldest first, joined with commas. */
+async function childTexts(repo: RecordsRepo, table: 'images' | 'area_checks', inspectionId: string): Promise<string> {
+  const rows = await repo.listOpenJson(table, { inspection_id: [inspectionId] }, CHILD_REFS, { oldestFirst: true, groupBy: 'inspection_id' });
+  let out = '';
+  for (let n = 0; n < rows.length; n++) {
+    let text = `${rows[n].json}}`;
+    // The few flagged or tenant-taken ones go through the object form, which decides agentViewed.
+    if (MAY_NEED_REVIEW.test(text)) {
+      const wire = JSON.parse(text) as Wire;
+      const needsReview = wire.tenantFlagged === true || wire.tenantTaken === true;
+      if (needsReview && wire.agentViewed !== true) wire.agentViewed = false;
+      text = JSON.stringify(wire);
+    }
+    out += n ? `,${text}` : text;
+  }
+  return out;
+}
+
+/**
+ * One inspection with all its children as JSON text: the shape of inspectionsWire(…, true), with
+ * photos and area checks spliced in as stored text rather than parsed and written again.
+ */
+export async function inspectionText(ctx: EmbedContext, inspection: StoredRecord): Promise<string> {
+  const [acls, images, checks] = await Promise.all([
+    ctx.repo.list('acls', { inspection_id: [inspection.id] }),
+    childTexts(ctx.repo, 'images', inspection.id),
+    childTexts(ctx.repo, 'area_checks', inspection.id),
+  ]);
+  const own: Wire = {
+    ...base(inspection),
+    house: inspection.house_id,
+    reportAccess: reportAccessFor(ctx.secret, inspection.id, ctx.user.id),
+    acls: acls.map(aclWire),
+  };
+  // The children go last, as the object form puts them.
+  delete own.imageObjects;
+  delete own.areaCheckObjects;
+  return `${JSON.stringify(own).slice(0, -1)},"imageObjects":[${images}],"areaCheckObjects":[${checks}]}`;
 }
 
 /** The reference fields of an acl as aclWire sends them, in its order. */

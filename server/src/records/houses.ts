@@ -7,9 +7,10 @@ import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAge
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
-import { inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
+import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
+import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
-import { removeUnusedFiles } from '../workflow/stored-files.js';
+import { queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
 
 /**
@@ -32,6 +33,8 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
 /** Accounts with more houses than this get their whole list built a slice at a time. */
 export const SLICED_LIST_FROM = 500;
 const SLICE = 100;
+/** Bytes of list replies one server process keeps (with their compressed forms). */
+const LIST_REPLY_BYTES = 64 * 1024 * 1024;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function housesRoutes(app: FastifyInstance): Promise<void> {
@@ -128,21 +131,13 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     return `[${parts.join(',')}]`;
   }
 
-  // The property list is the busiest reply: rows go out as stored text with the server fields
-  // spliced in, one query per table (per slice of houses for a big account), or a page when asked.
-  app.get('/houses', async (req, reply) => {
-    const user = userOf(req);
-    const query = queryOf(req);
-    const page = pageRequest(query, app.settings.signingSecret);
-    if (page) {
-      const { body, next } = await housesPage(user, page);
-      if (next) reply.header(NEXT_CURSOR_HEADER, next);
-      return reply.type('application/json; charset=utf-8').send(body);
-    }
+  /** The property list as asked for: a page, or the whole list (filtered when the query says). */
+  async function makeList(user: ReturnType<typeof userOf>, query: Record<string, string>, page: PageRequest | undefined): Promise<{ body: string; next?: string }> {
+    if (page) return housesPage(user, page);
     const bigAccount = agentAccount(user);
     if (bigAccount && Object.keys(query).length === 0) {
       const sliced = await wholeListInSlices(user, bigAccount);
-      if (sliced !== undefined) return reply.type('application/json; charset=utf-8').send(sliced);
+      if (sliced !== undefined) return { body: sliced };
     }
     const account = agentAccount(user);
     const filtered = Object.keys(query).length > 0;
@@ -157,7 +152,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       [rows, inspections] = await Promise.all([houseRows, repo.listOpenJson('inspections', scope, { house: 'house_id' })]);
       houses = filtered ? openHouseTexts(rows as RawRecord[], query, account) : (rows as OpenJsonRow[]);
     } else if (isAgent(user)) {
-      return [];
+      return { body: '[]' };
     } else {
       const granted = await grantedInspectionIds(app.db, user);
       scope = { inspection_id: granted };
@@ -171,7 +166,31 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       const h = houses[n];
       body += `${n ? ',' : ''}${h.json},"inspectionObjects":[${byHouse.get(h.id) ?? ''}]}`;
     }
-    return reply.type('application/json; charset=utf-8').send(`${body}]`);
+    return { body: `${body}]` };
+  }
+
+  const replies = new ListReplies(LIST_REPLY_BYTES);
+
+  // The property list is the busiest reply: rows go out as stored text with the server fields
+  // spliced in, one query per table (per slice of houses for a big account), or a page when asked.
+  // An agent's reply is kept as bytes (and compressed once) until the account's version moves.
+  app.get('/houses', async (req, reply) => {
+    const user = userOf(req);
+    const query = queryOf(req);
+    const page = pageRequest(query, app.settings.signingSecret);
+    const account = agentAccount(user);
+    if (!account) {
+      // Tenants' lists are short and made of grants in any account: made for each request.
+      const { body, next } = await makeList(user, query, page);
+      if (next) reply.header(NEXT_CURSOR_HEADER, next);
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
+    // The version is read before the list, so a kept reply is never older than what it says.
+    const version = await accountVersion(app.db, account);
+    const key = `${user.id}\n${account}\n${JSON.stringify(Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+    const kept = await replies.reply(key, version, accessHourOf(), () => makeList(user, query, page));
+    if (kept.next) reply.header(NEXT_CURSOR_HEADER, kept.next);
+    return sendKept(req, reply, replies, key, kept);
   });
 
   app.get('/houses/:id', async (req) => {
@@ -239,6 +258,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       await deleteInspectionRows(r, { house_id: house.id });
       await r.deleteWhere('inspections', { house_id: house.id });
       await r.deleteWhere('houses', { id: house.id });
+      await queueFileRemovals(app, trx, named);
       return named;
     });
     // Files go once the records are gone; any still named by another record (a copy) stay.

@@ -7,12 +7,16 @@ import { agentAccount, canReadInspection, houseOfAccount, visibleScope } from '.
 import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
-import { inspectionsWire } from './embed.js';
+import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
+import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
-import { filesOf, removeUnusedFiles } from '../workflow/stored-files.js';
+import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
+
+/** Bytes of open inspections one server process keeps (with their compressed forms). */
+const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
 
 /** Every stored file the inspections matched by `filter` and their children name. */
 export async function filesOfInspections(repo: RecordsRepo, filter: RecordFilter): Promise<string[]> {
@@ -60,11 +64,24 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     return wires.filter((w) => matchesQuery(w, rest));
   });
 
-  app.get('/inspections/:id', async (req) => {
+  // An open inspection (all its photos and checks) is kept as bytes per reader until its
+  // account's version moves: the screen reads it again after every upload and on each return.
+  const kept = new ListReplies(INSPECTION_REPLY_BYTES);
+  app.get('/inspections/:id', async (req, res) => {
     const user = userOf(req);
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
-    return reply(user, access.inspection);
+    const { inspection } = access;
+    if (!inspection.account_id) return reply(user, inspection);
+    // The version first, then the record read again: what is kept is never older than its version.
+    const version = await accountVersion(app.db, inspection.account_id);
+    const key = `${user.id}\n${inspection.id}`;
+    const entry = await kept.reply(key, version, accessHourOf(), async () => {
+      const now = await repo.get('inspections', inspection.id);
+      if (!now) throw notFound('inspection');
+      return { body: await inspectionText(ctx(user), now) };
+    });
+    return sendKept(req, res, kept, key, entry);
   });
 
   app.post('/inspections', async (req, res) => {
@@ -174,6 +191,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       await r.deleteWhere('inspections', { id: inspection.id });
       await refreshPreviews(r, { house_id: inspection.house_id });
       await r.touch('houses', [inspection.house_id], nowIso());
+      await queueFileRemovals(app, trx, named);
       return named;
     });
     await removeUnusedFiles(app, files);

@@ -46,7 +46,7 @@ function collectionOf(req: FastifyRequest): string | null {
 export function installRequestKeys(app: FastifyInstance): void {
   const db = app.db as unknown as KeyDb;
 
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+  const claimKey = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST') return;
     const header = req.headers[REQUEST_KEY_HEADER];
     if (header === undefined) return;
@@ -97,6 +97,13 @@ export function installRequestKeys(app: FastifyInstance): void {
     const url = `/v2/${collection}/${encodeURIComponent(row.record_id)}`;
     const again = await app.inject({ method: 'GET', url, headers: { authorization: req.headers.authorization ?? '' } });
     return reply.code(again.statusCode).type('application/json; charset=utf-8').send(again.body);
+  };
+  // Only creates take a key: the hook goes on POST routes alone.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    const before = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    route.preHandler = [claimKey, ...before];
   });
 
   // The claim keeps the id of the record made (before the reply leaves) …
@@ -112,10 +119,10 @@ export function installRequestKeys(app: FastifyInstance): void {
   });
 
   // … or is given up when the create failed, so the same key may try again.
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     const claim = claims.get(req);
-    if (!claim) return;
+    if (!claim) return done();
     claims.delete(req);
-    await db.deleteFrom('request_keys').where('user_id', '=', claim.user).where('request_key', '=', claim.key).where('record_id', 'is', null).execute();
+    db.deleteFrom('request_keys').where('user_id', '=', claim.user).where('request_key', '=', claim.key).where('record_id', 'is', null).execute().then(() => done(), done);
   });
 }

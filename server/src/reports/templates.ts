@@ -3,6 +3,8 @@
 // model that both the PDF writer and the plain-text e-mail part draw from.
 import sanitizeHtml from 'sanitize-html';
 import type { House, Inspection } from '@homeproof/model';
+import { embedPage } from '@homeproof/model';
+import { cleanAnchor, sanitizeAccountMarkup } from '../records/account-markup.js';
 import { formatDate, formatSpan, money, offsetHours, text, toDate } from './format.js';
 
 // ---------------------------------------------------------------- placeholders
@@ -50,13 +52,16 @@ export function fillPlaceholders(markup: string, values: Record<string, string>)
 
 // ---------------------------------------------------------------- sanitising
 
+/** The elements a document draws: the editor's own, less pictures, rules and video frames. */
+export const DOCUMENT_TAGS = [
+  'p', 'div', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'ul', 'ol', 'li',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+];
+
 const SANITIZE: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'div', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'ul', 'ol', 'li',
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  ],
+  allowedTags: DOCUMENT_TAGS,
   allowedAttributes: {
-    a: ['href'],
+    a: ['href', 'id'],
     p: ['style'], div: ['style'],
     h1: ['style'], h2: ['style'], h3: ['style'], h4: ['style'], h5: ['style'], h6: ['style'],
   },
@@ -64,12 +69,25 @@ const SANITIZE: sanitizeHtml.IOptions = {
   allowedStyles: { '*': { 'text-align': [/^(left|right|center|justify)$/] } },
   allowedSchemes: ['http', 'https', 'mailto'],
   allowProtocolRelative: false,
+  transformTags: { a: cleanAnchor },
   disallowedTagsMode: 'discard',
 };
 
-/** The markup an account may place in reports and e-mails: no scripts, handlers or styles. */
+/**
+ * Mail programs and PDF readers play no videos: each player of the cleaned text becomes a line
+ * with a link to the video's page. The cleaned text's frames are empty and their address allowed.
+ */
+function framesAsLinks(clean: string): string {
+  return clean.replace(/<iframe\b[^>]*\bsrc="([^"]*)"[^>]*><\/iframe>/gi, (_whole, src: string) => {
+    const page = embedPage(src.replace(/&amp;/g, '&'));
+    return page ? `<div><a href="${escapeHtml(page)}">Watch the video: ${escapeHtml(page)}</a></div>` : '';
+  });
+}
+
+/** The markup an account may place in reports and e-mails: no scripts, handlers, styles or frames. */
 export function sanitizeMarkup(markup: unknown): string {
-  return typeof markup === 'string' ? sanitizeHtml(markup, SANITIZE) : '';
+  if (typeof markup !== 'string') return '';
+  return sanitizeHtml(framesAsLinks(sanitizeAccountMarkup(markup)), SANITIZE);
 }
 
 // ---------------------------------------------------------------- block model
@@ -214,8 +232,9 @@ export function markupToBlocks(markup: unknown): Block[] {
     else if (tag === 'a') {
       if (closing) links.pop();
       else {
+        // A link to an anchor of the text has no page to open in a document: it stays as text.
         const href = /href="([^"]*)"/i.exec(attrs);
-        links.push(href ? decodeEntities(href[1]) : '');
+        links.push(href && !href[1].startsWith('#') ? decodeEntities(href[1]) : '');
       }
     }
   }

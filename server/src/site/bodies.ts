@@ -58,7 +58,12 @@ export function installBodyRules(app: FastifyInstance, bodyLimit: number): void 
     parseJson(req, text, done);
   });
   // Form bodies (feedback, sign-in pages) are parsed by their own parser; both end up here.
-  app.addHook('preValidation', async (req) => {
-    if (req.body !== undefined && req.body !== null) req.body = withoutNul(req.body);
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      if (req.body !== undefined && req.body !== null) req.body = withoutNul(req.body);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }

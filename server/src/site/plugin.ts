@@ -73,7 +73,9 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
       const rel = path.relative(dir, file).split(path.sep).join('/');
       // Every asset may be sent in another encoding to the next browser: caches must know.
       if (!res.getHeader('vary')) res.setHeader('vary', 'accept-encoding');
-      res.setHeader('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+      // The service worker is checked on every visit, so a new deployment is noticed at once.
+      const served = rel.replace(/\.(br|gz)$/, '');
+      res.setHeader('cache-control', served === 'sw.js' ? 'no-cache' : rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
     },
   });
 }

@@ -1,7 +1,8 @@
 // Security headers for everything the server sends, requests refused before any route, and
 // what the request log may show.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
+import { EMBED_ORIGINS } from '@homeproof/model';
 import type { Settings } from '../settings.js';
 
 function origin(url: string | undefined): string | undefined {
@@ -24,7 +25,9 @@ export function connectOrigins(settings: Settings): string[] {
 
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   const remote = connectOrigins(app.settings);
-  await app.register(helmet, {
+  // The headers are the same for every reply: the middleware is built once, here, and only run
+  // per request (building it parses the whole policy).
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -34,7 +37,8 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
         imgSrc: ["'self'", 'data:', 'blob:', ...remote],
         connectSrc: ["'self'", ...remote],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'", 'https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+        // Video players of the account texts (the editors show them); nothing else is framed.
+        frameSrc: ["'self'", 'https://www.youtube.com', ...EMBED_ORIGINS],
         objectSrc: ["'none'"],
         formAction: ["'self'"],
         frameAncestors: ["'self'"],
@@ -45,6 +49,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     // Report PDFs and pictures are opened from other origins (the phone shell).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }
 
@@ -65,9 +72,12 @@ export function requestLogSerializer(req: FastifyRequest) {
  * refuses it in texts: such a request gets a 400 before it reaches any route.
  */
 export function refuseNulInAddresses(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.url.includes('%00') || req.url.includes('\u0000')) {
-      return reply.code(400).send({ error: 'The request address contains a NUL character.' });
+      // Answered here: the request goes no further.
+      reply.code(400).send({ error: 'The request address contains a NUL character.' });
+      return;
     }
+    done();
   });
 }

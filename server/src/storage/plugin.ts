@@ -9,6 +9,7 @@ import { signRoute } from './sign-route.js';
 import type { ObjectStore } from './store.js';
 import { fileAddressesOf } from './file-keys.js';
 import { registerFileAddresses } from '../db/file-refs.js';
+import { installFileSweep } from '../workflow/stored-files.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ export async function storagePlugin(app: FastifyInstance): Promise<void> {
   const store = createStore(app.settings);
   app.decorate('objectStore', store);
   registerFileAddresses(app.db, fileAddressesOf(store));
+  // Files of deleted records that the store failed to remove are tried again.
+  installFileSweep(app);
   if (store instanceof LocalStore) {
     const swept = await store.sweepTemp();
     if (swept) app.log.info({ swept }, 'temp files of cut-off uploads removed');

@@ -178,6 +178,21 @@ describe('reset', () => {
     expect(reloadPage).toHaveBeenCalledTimes(1);
   });
 
+  it('erases the records kept on this device before the reload', async () => {
+    const { d } = deps();
+    let erased!: () => void;
+    const eraseDevice = vi.fn(() => new Promise<void>((r) => { erased = r; }));
+    const auth = new AuthManager({ ...d, eraseDevice });
+    auth.authenticate('t1', 'u1');
+    auth.reset();
+    expect(eraseDevice).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(reloadPage).not.toHaveBeenCalled();
+    erased();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+  });
+
   it('cancelled: nothing changes', async () => {
     platform.confirmAnswer = false;
     const { d } = deps();

@@ -27,6 +27,8 @@ export interface AuthDeps {
   forgetRecords?: () => void;
   /** How many changes made on this device still wait for the server. */
   waitingChanges?: () => number;
+  /** Erases the records kept on this device (sign-out). */
+  eraseDevice?: () => Promise<void>;
 }
 
 export class AuthManager {
@@ -89,7 +91,10 @@ export class AuthManager {
     const revoked: Promise<unknown> = token
       ? Promise.race([this.deps.signOut(token).catch(() => undefined), wait(SIGNOUT_WAIT_MS)])
       : Promise.resolve();
-    this.setApiKey(null, revoked);
+    // The user's records leave the device with the session (the start after the reload erases
+    // them too, should this not finish).
+    const erased = Promise.race([(this.deps.eraseDevice?.() ?? Promise.resolve()).catch(() => undefined), wait(SIGNOUT_WAIT_MS)]);
+    this.setApiKey(null, Promise.all([revoked, erased]));
   }
 
   private setApiKey(key: Credential | null, beforeReload: Promise<unknown> = Promise.resolve()): void {

@@ -4,6 +4,7 @@ import { store } from '../store';
 import { handleGlobalError } from '../error-handler';
 import { apiPost } from '../api/request';
 import { AuthManager } from './auth-manager';
+import { forgetQueuedPhotos, pendingPhotoCount } from '../../inspection/photos/pending';
 
 export { AuthManager, LOGOUT_QUESTION, WAITING_LOGOUT_QUESTION } from './auth-manager';
 
@@ -14,8 +15,12 @@ export function authManager(): AuthManager {
     instance = new AuthManager({
       store,
       onError: handleGlobalError,
-      forgetRecords: () => store.clear(),
-      waitingChanges: () => store.outbox?.state.waiting.length ?? 0,
+      forgetRecords: () => {
+        store.clear();
+        forgetQueuedPhotos();
+      },
+      waitingChanges: () => (store.outbox?.state.waiting.length ?? 0) + pendingPhotoCount(),
+      eraseDevice: () => store.keeper?.eraseAll() ?? Promise.resolve(),
       signOut: (token) => apiPost(['users', 'signout'], {}, { bearer: token }),
     });
   }

@@ -4,7 +4,7 @@ import { globals } from '../globals';
 import { handleGlobalError } from '../error-handler';
 import { readCredential, storedToken } from '../session/credential';
 import { RecordStore } from './store';
-import { deviceOutbox } from './device-db';
+import { deviceOutbox, deviceRecords } from './device-db';
 
 export { RecordStore } from './store';
 export type { FindOptions, SaveOptions, StoreOptions } from './store';
@@ -20,8 +20,12 @@ export const store = new RecordStore({
   offline: {
     db: () => deviceOutbox(),
     user: () => readCredential()?.user ?? '',
+    // The signed-in user's records, for a start without a connection.
+    records: () => deviceRecords(),
   },
 });
 
 // What waited from an earlier visit is sent as soon as the page runs.
 if (typeof indexedDB !== 'undefined' && readCredential()) store.outbox?.start().catch(() => undefined);
+// Records kept for anyone but the signed-in user are erased (all of them when nobody is signed in).
+if (typeof indexedDB !== 'undefined') store.keeper?.keepOnlyCurrent().catch(() => undefined);

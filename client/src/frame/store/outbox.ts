@@ -141,6 +141,7 @@ export class Outbox {
   private running: Promise<void> | null = null;
   private timer: unknown = null;
   private failures = 0;
+  private readonly watchers: { changed: () => void; rewrite: (from: string, to: string) => Promise<void> }[] = [];
 
   constructor(private readonly opts: OutboxOptions) {
     if (typeof window !== 'undefined') {
@@ -154,6 +155,20 @@ export class Outbox {
       });
       if (typeof navigator !== 'undefined' && navigator.onLine === false) this.state.offline = true;
     }
+  }
+
+  /**
+   * Work kept elsewhere that goes in order with these writes (photos): `changed` runs whenever a
+   * write lands or is refused, `rewrite` when a local id takes the server's (before the create
+   * leaves the device, so a reload in between loses nothing).
+   */
+  watch(changed: () => void, rewrite: (from: string, to: string) => Promise<void>): void {
+    this.watchers.push({ changed, rewrite });
+  }
+
+  /** Position of the last write waiting now (0 when none waits). */
+  lastSeq(): number {
+    return this.state.waiting.at(-1)?.seq ?? 0;
   }
 
   /** Something of the signed-in user waits: new writes must go behind it. */
@@ -288,18 +303,16 @@ export class Outbox {
       }
       this.failures = 0;
       this.state.offline = false;
+      const body = w.op === 'POST' && reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Wire) : {};
+      const id = body._id;
+      const created = w.op === 'POST' && typeof id === 'string' && id !== '';
+      // Writes behind it take the server's id before the create leaves the device.
+      if (created) await this.rewrite(db, w.id, id);
       await db.remove(w.seq);
       this.state.waiting.shift();
-      if (w.op === 'POST') {
-        const body = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Wire) : {};
-        const id = body._id;
-        if (typeof id === 'string' && id !== '') {
-          await this.rewrite(db, w.id, id);
-          this.opts.onCreated?.(w, id, body);
-        }
-      } else {
-        this.opts.onApplied?.(w, reply);
-      }
+      if (created) this.opts.onCreated?.(w, id, body);
+      else if (w.op !== 'POST') this.opts.onApplied?.(w, reply);
+      this.changed();
     }
     return false;
   }
@@ -309,6 +322,11 @@ export class Outbox {
     await db.put(refused);
     this.state.waiting.shift();
     this.state.refused.push(refused);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const w of this.watchers) w.changed();
   }
 
   /** The server's id replaces a local one in every write still waiting (and in refused ones). */
@@ -322,6 +340,7 @@ export class Outbox {
         list[i] = next;
       }
     }
+    for (const w of this.watchers) await w.rewrite(from, to);
   }
 
   /** Sends again after a pause that grows with each failure in a row. */

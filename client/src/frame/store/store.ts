@@ -10,6 +10,7 @@ import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
 import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
 import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
   type RecordClass, type RecordOwner,
@@ -31,7 +32,15 @@ export interface StoreOptions {
    * Keeps writes that cannot reach the server on the device and sends them later (see
    * `outbox.ts`); without it a failed write simply fails.
    */
-  offline?: { db: () => Promise<OutboxDb>; user: () => string };
+  offline?: {
+    db: () => Promise<OutboxDb>;
+    user: () => string;
+    /**
+     * Keeps the user's records on the device and brings them back when the server cannot be
+     * reached (see `kept-records.ts`).
+     */
+    records?: () => Promise<RecordsDb>;
+  };
   /** A write without an answer after this long counts as not sent (default 30 s). */
   writeTimeoutMs?: number;
 }
@@ -52,6 +61,8 @@ export interface SaveOptions {
    * show a failure and offer their own "Try again" switch it off.
    */
   keepOffline?: boolean;
+  /** Request key of a new record's create, for a caller that keeps it across reloads (a photo waiting on the device). */
+  requestKey?: string;
 }
 
 export interface FindOptions {
@@ -82,6 +93,10 @@ export class RecordStore implements RecordOwner {
   private readonly createKeys = new WeakMap<object, string>();
   /** The save under way of each record. */
   private readonly saves = new WeakMap<object, Promise<unknown>>();
+  /** Keeps the held records on the device (null when the store keeps none). */
+  readonly keeper: RecordKeeper | null;
+  /** The records kept on the device, brought back once the server could not be reached. */
+  private restoring: Promise<void> | null = null;
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
@@ -95,6 +110,9 @@ export class RecordStore implements RecordOwner {
           onApplied: (w, reply) => this.landWrite(w, reply),
           onFatal: (e) => this.report(e),
         })
+      : null;
+    this.keeper = offline?.records
+      ? new RecordKeeper({ db: offline.records, user: offline.user, snapshot: (type, id) => this.keptOf(type, id) })
       : null;
   }
 
@@ -114,6 +132,11 @@ export class RecordStore implements RecordOwner {
     const map = this.byId.get(type);
     const held = map?.get(id) ?? (isLocalId(id) && this.landed.has(id) ? map?.get(this.landed.get(id)!) : undefined);
     return (held as T | undefined) ?? null;
+  }
+
+  /** The server's id of a record made here whose create has landed in this session (null otherwise). */
+  landedId(localId: string): string | null {
+    return this.landed.get(localId) ?? null;
   }
 
   /** Fetch one: at once from the store (refreshed in the background), otherwise from the back-end. */
@@ -145,6 +168,7 @@ export class RecordStore implements RecordOwner {
         if (this.isGone(type, wire)) throw new ApiError(404, `The ${type} was deleted`);
         return this.push(type, wire);
       })
+      .catch((error) => this.fromDevice(error, () => this.peek(type, id)))
       .finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, p);
     return p;
@@ -167,6 +191,7 @@ export class RecordStore implements RecordOwner {
     if (pending) return pending;
     const p = this.request('GET', this.collection(type))
       .then((body) => this.pushAll(type, expectArray(body)))
+      .catch((error) => this.fromDevice(error, () => (this.peekAll(type).length ? this.peekAll(type) : null)))
       .finally(() => this.fetchAllInFlight.delete(type));
     this.fetchAllInFlight.set(type, p);
     return p;
@@ -176,7 +201,13 @@ export class RecordStore implements RecordOwner {
   async query<T extends BaseRecord = BaseRecord>(type: RecordType, params: Record<string, string | number | boolean>): Promise<T[]> {
     const qs = new URLSearchParams();
     for (const [k, v] of Object.entries(params)) qs.append(k, String(v));
-    const body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`);
+    let body: unknown;
+    try {
+      body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`);
+    } catch (error) {
+      // Nothing kept that matches is no answer: the caller learns the server was not reached.
+      return this.fromDevice(error, () => nonEmpty(this.heldMatching<T>(type, params)));
+    }
     return this.pushAll(type, expectArray(body)) as T[];
   }
 
@@ -192,9 +223,18 @@ export class RecordStore implements RecordOwner {
     const qs = new URLSearchParams();
     for (const [k, v] of Object.entries(params)) qs.append(k, String(v));
     let next: string | null = null;
-    const body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`, undefined, true, {}, undefined, (res) => {
-      next = res.headers.get(cursorHeader) || null;
-    });
+    let body: unknown;
+    try {
+      body = await this.request('GET', `${this.collection(type)}?${qs.toString()}`, undefined, true, {}, undefined, (res) => {
+        next = res.headers.get(cursorHeader) || null;
+      });
+    } catch (error) {
+      // Without the server, the first page is everything kept here (there is no next one).
+      return this.fromDevice(error, () => {
+        const records = 'cursor' in params ? null : nonEmpty(this.heldMatching<T>(type, params));
+        return records && { records, next: null };
+      });
+    }
     return { records: this.pushAll(type, expectArray(body)) as T[], next };
   }
 
@@ -264,7 +304,7 @@ export class RecordStore implements RecordOwner {
       const sent = meta.isNew ? this.ownFields(record) : this.changedFields(record);
       let key: string | undefined;
       if (meta.isNew) {
-        key = this.createKeys.get(toRaw(record)) ?? newRequestKey();
+        key = this.createKeys.get(toRaw(record)) ?? opts.requestKey ?? newRequestKey();
         this.createKeys.set(toRaw(record), key);
       }
       const { queued, reply: body } = meta.isNew
@@ -276,6 +316,7 @@ export class RecordStore implements RecordOwner {
       const saved: Wire = meta.isNew ? { ...sent } : { ...toRaw(meta.saved), ...sent };
       if (record._id !== undefined) saved._id = record._id;
       meta.saved = saved;
+      this.keep(type, record);
       if (meta.isNew) {
         // Kept on the device: the record goes on under its local id until the create lands.
         const id = queued ? queued.id : reply._id;
@@ -342,9 +383,148 @@ export class RecordStore implements RecordOwner {
     for (const list of this.live.values()) list.splice(0, list.length);
     this.landed.clear();
     this.outbox?.forget();
+    // What the device kept belonged to the user before.
+    this.restoring = null;
+    this.keeper?.eraseAll().catch(() => undefined);
+  }
+
+  /**
+   * The server cannot be reached: the records this device kept for the signed-in user come
+   * back (once per session), with the writes still waiting in the outbox applied on top.
+   * Records the store already holds are left as they are.
+   */
+  restoreKept(): Promise<void> {
+    const keeper = this.keeper;
+    if (!keeper) return Promise.resolve();
+    if (!this.restoring) {
+      const generation = this.generation;
+      const p = (async () => {
+        const kept = await keeper.load();
+        await this.outbox?.start().catch(() => undefined);
+        if (generation === this.generation) this.applyKept(kept);
+      })();
+      p.catch(() => {
+        if (this.restoring === p) this.restoring = null; // the device database may answer next time
+      });
+      this.restoring = p;
+    }
+    return this.restoring;
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  /** A read the server could not answer: answered from the records kept here, when they have it. */
+  private async fromDevice<T>(error: unknown, answer: () => T | null): Promise<T> {
+    if (!this.keeper || !isPassing(error)) throw error;
+    try {
+      await this.restoreKept();
+    } catch {
+      throw error;
+    }
+    const found = answer();
+    if (found === null) throw error;
+    return found;
+  }
+
+  /** The held records of a type that a query would answer: fields equal, `q` in a text field. */
+  private heldMatching<T extends BaseRecord>(type: RecordType, params: Record<string, string | number | boolean>): T[] {
+    const q = typeof params.q === 'string' ? params.q.toLowerCase() : '';
+    return (this.peekAll<T>(type) as T[]).filter((r) => {
+      const raw = toRaw(r) as Wire;
+      for (const [k, v] of Object.entries(params)) {
+        if (k === 'limit' || k === 'cursor' || k === 'q') continue;
+        if (String(raw[k]) !== String(v)) return false;
+      }
+      return !q || Object.values(raw).some((v) => typeof v === 'string' && v.toLowerCase().includes(q));
+    });
+  }
+
+  /**
+   * The record changed in a way worth keeping on the device; with `parents`, so did the lists
+   * holding it (it has just taken its id there).
+   */
+  private keep(type: RecordType, record: BaseRecord, parents = false): void {
+    const keeper = this.keeper;
+    if (!keeper) return;
+    keeper.touch(type, record._id);
+    if (!parents) return;
+    const raw = toRaw(record) as Wire;
+    for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
+      for (const coll of Object.values(Model.embedded)) if (coll.type === type) keeper.touch(parentType, raw[coll.inverse]);
+    }
+  }
+
+  /** A held record as the device keeps it: its saved state and its children's ids. */
+  private keptOf(type: RecordType, id: string): KeptRecord | null {
+    const record = this.byId.get(type)?.get(id);
+    if (!record || record._id !== id) return null;
+    const meta = metaOf(record);
+    if (meta.isNew) return null;
+    const embedded = this.embeddedOf(type);
+    const fields: Wire = {};
+    for (const [k, v] of Object.entries(toRaw(meta.saved) as Wire)) if (!(k in embedded)) fields[k] = cloneWire(v);
+    let lists: Record<string, string[]> | undefined;
+    for (const key of Object.keys(embedded)) {
+      const children = (toRaw(record) as Wire)[key];
+      if (!Array.isArray(children)) continue;
+      (lists ??= {})[key] = children
+        .filter((c) => isStoreRecord(c) && typeof c._id === 'string' && !metaOf(c).isNew)
+        .map((c) => (c as BaseRecord)._id as string);
+    }
+    return { type, id, fields, ...(lists ? { lists } : {}) };
+  }
+
+  /** Puts kept records into the store (those not held), their lists, and the waiting writes on top. */
+  private applyKept(kept: KeptRecord[]): void {
+    const fresh = new Set<object>();
+    const placed: [KeptRecord, BaseRecord][] = [];
+    const place = (type: RecordType, id: string, fields: Wire): BaseRecord => {
+      const record = this.instantiate(type, false);
+      const wire = { ...fields, _id: id };
+      const target = record as Wire;
+      for (const [k, v] of Object.entries(wire)) target[k] = cloneWire(v);
+      metaOf(record).saved = cloneWire(wire) as Wire;
+      this.index(type, record);
+      this.peekAll(type).push(record);
+      fresh.add(toRaw(record));
+      return record;
+    };
+    // A record made here whose create no longer waits has landed (or was refused) under
+    // another id: its local copy would only lead to writes the server cannot place.
+    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).filter((w) => w.op === 'POST').map((w) => w.id));
+    for (const k of kept) {
+      if (this.peek(k.type, k.id) || this.isGone(k.type, { _id: k.id })) continue;
+      if (isLocalId(k.id) && !waitingCreates.has(k.id)) continue;
+      placed.push([k, place(k.type, k.id, k.fields)]);
+    }
+    // Embedded lists in their kept order, then any child naming its parent that the list lacks.
+    for (const [k, record] of placed) {
+      for (const [field, coll] of Object.entries(this.embeddedOf(k.type))) {
+        const ids = k.lists?.[field];
+        if (!ids) continue;
+        (record as Wire)[field] = reactive(ids.map((id) => this.peek(coll.type, id)).filter((c): c is BaseRecord => c !== null));
+      }
+    }
+    for (const [k, record] of placed) this.joinParents(k.type, record);
+    // The writes still waiting were made after what was kept, or were never kept at all.
+    for (const w of this.outbox?.state.waiting ?? []) {
+      const held = this.peek(w.type, w.id);
+      if (w.op === 'POST') {
+        if (!held) this.joinParents(w.type, place(w.type, w.id, w.fields ?? {}));
+      } else if (held && fresh.has(toRaw(held))) {
+        if (w.op === 'DELETE') {
+          this.detach(w.type, held, true);
+          this.deleted.add(`${w.type}:${w.id}`);
+        } else {
+          const meta = metaOf(held);
+          for (const [k, v] of Object.entries(w.fields ?? {})) {
+            (held as Wire)[k] = cloneWire(v);
+            meta.saved[k] = cloneWire(v);
+          }
+        }
+      }
+    }
+  }
 
   private isGone(type: RecordType, wire: Wire): boolean {
     return typeof wire._id === 'string' && this.deleted.has(`${type}:${wire._id}`);
@@ -417,6 +597,7 @@ export class RecordStore implements RecordOwner {
     const existing = this.peek(type, id);
     if (existing && toRaw(existing) !== toRaw(record)) this.detach(type, existing, true);
     this.index(type, record);
+    this.keep(type, record, true);
   }
 
   /**
@@ -432,13 +613,17 @@ export class RecordStore implements RecordOwner {
     const savedBefore = toRaw(meta.saved) as Record<string, unknown>;
     const saved = { ...savedBefore };
     const waiting = opts.initial ? null : this.waitingFields(type, record._id);
+    // Whether anything worth keeping on the device changed (the saved state or a list).
+    let changed = false;
     for (const [key, value] of Object.entries(wire)) {
       if (key === '_id' && !opts.initial) continue;
       if (waiting?.has(key)) continue; // sent later: the server does not have it yet
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
       const coll = embedded[key];
       if (coll && Array.isArray(value)) {
-        target[key] = this.mergeCollection(record, key, coll.type, value);
+        const before = raw[key];
+        target[key] = this.mergeCollection(record, key, coll.type, coll.inverse, value);
+        if (!opts.initial && !sameIds(before, raw[key])) changed = true;
         continue;
       }
       const incoming = cloneWire(value);
@@ -446,16 +631,18 @@ export class RecordStore implements RecordOwner {
         target[key] = incoming;
         continue;
       }
+      if (!changed && !sameWire(incoming, savedBefore[key])) changed = true;
       const unsaved = !sameWire(raw[key], savedBefore[key]);
       // The saved state and the field must not share objects: an edit of one is not the other.
       saved[key] = incoming !== null && typeof incoming === 'object' ? cloneWire(incoming) : incoming;
       if (!unsaved) target[key] = incoming;
     }
     if (!opts.initial) meta.saved = saved;
+    if (changed) this.keep(type, record);
   }
 
   /** The children of an embedded list from a reply, keeping children not yet saved. */
-  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, items: unknown[]): BaseRecord[] {
+  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, inverse: string, items: unknown[]): BaseRecord[] {
     const children: BaseRecord[] = [];
     for (const item of items) {
       if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string' && !this.isGone(type, item as Wire)) {
@@ -467,6 +654,15 @@ export class RecordStore implements RecordOwner {
     if (Array.isArray(current)) {
       for (const c of current) {
         if (isStoreRecord(c) && (metaOf(c).isNew || isLocalId(c._id)) && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
+      }
+    }
+    // New children made before the parent was loaded (a photo waiting on the device since an
+    // earlier visit) join it too.
+    const parentId = parent._id;
+    if (typeof parentId === 'string') {
+      for (const c of this.peekAll(type)) {
+        const meta = metaOf(c);
+        if (meta.isNew && !meta.isDeleted && (c as Wire)[inverse] === parentId && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c);
       }
     }
     return reactive(children) as BaseRecord[];
@@ -482,7 +678,9 @@ export class RecordStore implements RecordOwner {
         const parent = this.peek(parentType, parentId) as Record<string, unknown> | null;
         if (!parent) continue;
         if (!Array.isArray(parent[field])) parent[field] = reactive([]);
-        (parent[field] as BaseRecord[]).push(record);
+        const list = parent[field] as BaseRecord[];
+        if (!list.some((c) => toRaw(c) === toRaw(record))) list.push(record);
+        this.keeper?.touch(parentType, parentId);
       }
     }
   }
@@ -506,6 +704,7 @@ export class RecordStore implements RecordOwner {
           if (!Array.isArray(children)) return false;
           const j = children.findIndex((c) => toRaw(c) === raw);
           if (j >= 0) children.splice(j, 1);
+          if (j >= 0) this.keeper?.touch(parentType, parent?._id);
           return j >= 0;
         };
         // The parent the record names is the one that holds it; look further only when it is not.
@@ -517,6 +716,7 @@ export class RecordStore implements RecordOwner {
     if (forget && typeof record._id === 'string') {
       const map = this.byId.get(type);
       if (map && map.get(record._id) && toRaw(map.get(record._id)!) === raw) map.delete(record._id);
+      this.keeper?.touch(type, record._id);
     }
   }
 
@@ -587,6 +787,7 @@ export class RecordStore implements RecordOwner {
     const record = this.byId.get(w.type)?.get(w.id);
     if (record) {
       this.byId.get(w.type)!.delete(w.id);
+      this.keeper?.touch(w.type, w.id);
       this.adoptId(w.type, record, id);
       this.assignIncoming(record, w.type, reply, {});
     }
@@ -598,6 +799,7 @@ export class RecordStore implements RecordOwner {
           if (raw[key] !== w.id) continue;
           (r as Wire)[key] = id;
           if (meta.saved[key] === w.id) meta.saved[key] = id;
+          this.keep(metaOf(r).type, r);
         }
       }
     }
@@ -640,6 +842,17 @@ export class RecordStore implements RecordOwner {
     }
     return readJsonReply(res);
   }
+}
+
+function nonEmpty<T>(list: T[]): T[] | null {
+  return list.length ? list : null;
+}
+
+/** Two embedded lists hold the same records in the same order. */
+function sameIds(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if ((a[i] as Wire | null)?._id !== (b[i] as Wire | null)?._id) return false;
+  return true;
 }
 
 function isDerived(proto: object | null, key: string): boolean {

@@ -1,8 +1,21 @@
-// Photo work that has not reached the back-end yet: uploads under way or failed, and image
-// records still being saved. While any exists, closing the page asks first.
+// Photo work that has not reached the back-end yet: uploads under way or failed, image records
+// still being saved, and photos waiting on the device. While any exists, closing the page asks first.
 import { reactive } from 'vue';
 
 const pending = reactive(new Set<object>());
+/** Photos kept on the device (their queue registers here, so the session needs none of its code). */
+let queued: () => number = () => 0;
+let forgetQueued: () => void = () => undefined;
+
+export function registerPhotoQueue(q: { count: () => number; forget: () => void }): void {
+  queued = q.count;
+  forgetQueued = q.forget;
+}
+
+/** Another user signs in on this page: the photos listed belong to the one before. */
+export function forgetQueuedPhotos(): void {
+  forgetQueued();
+}
 
 export function track(work: object): void {
   pending.add(work);
@@ -13,12 +26,12 @@ export function untrack(work: object): void {
 }
 
 export function hasPendingPhotoWork(): boolean {
-  return pending.size > 0;
+  return pending.size > 0 || queued() > 0;
 }
 
 /** How many photos have not reached the back-end yet (for the save status). */
 export function pendingPhotoCount(): number {
-  return pending.size;
+  return pending.size + queued();
 }
 
 if (typeof window !== 'undefined') {

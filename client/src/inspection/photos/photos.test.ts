@@ -318,6 +318,53 @@ describe('uploader', () => {
     expect(hasPendingPhotoWork()).toBe(false);
   });
 
+  it.each([
+    // [case, must wait at once, upload failure, device keeps it, kept, still listed as failed]
+    ['no connection when taken', true, null, true, true, false],
+    ['the upload dies half-way', false, new ApiError(0, 'The upload was interrupted'), true, true, false],
+    ['the server is down', false, new ApiError(503, 'Busy'), true, true, false],
+    ['the store refuses the file', false, new ApiError(413, 'Too large'), true, false, true],
+    ['the device cannot keep it', false, new ApiError(0, 'The upload was interrupted'), false, true, true],
+  ])('a photo goes to the device when %s', async (_case, mustWait, failure, keeps, keptCalled, failed) => {
+    const keep = vi.fn(async () => keeps);
+    const upload = vi.fn(async () => {
+      if (failure) throw failure;
+      return 'http://s/files/a.jpeg';
+    });
+    const onUploaded = vi.fn();
+    const up = reactive(new Uploader<{ room: string }>({
+      inspection: () => 'i1',
+      onUploaded,
+      shrink: async () => new Blob(['small'], { type: 'image/jpeg' }),
+      upload,
+      keep: { mustWait: () => mustWait, keep },
+    })) as Uploader<{ room: string }>;
+    await up.sendPhoto(new Blob(['big'], { type: 'image/jpeg' }), { room: 'Kitchen' });
+    expect(upload).toHaveBeenCalledTimes(mustWait ? 0 : 1);
+    expect(keep).toHaveBeenCalledTimes(keptCalled ? 1 : 0);
+    if (keptCalled) {
+      const [file, name, meta] = keep.mock.calls[0] as unknown as [Blob, string, { room: string }];
+      expect([await file.text(), name.endsWith('.jpeg'), meta]).toEqual(['small', true, { room: 'Kitchen' }]);
+    }
+    expect(up.failedJobs).toHaveLength(failed ? 1 : 0);
+    expect(up.showing).toBe(false);
+    expect(onUploaded).not.toHaveBeenCalled();
+    expect(hasPendingPhotoWork()).toBe(failed);
+    for (const j of up.failedJobs) up.discard(j);
+  });
+
+  it('a document is never kept for later', async () => {
+    const keep = vi.fn(async () => true);
+    const up = new Uploader({
+      inspection: () => 'i1', onUploaded: vi.fn(), keep: { mustWait: () => true, keep },
+      upload: async () => { throw new ApiError(0, 'The upload was interrupted'); },
+    });
+    await up.sendFile(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), undefined);
+    expect(keep).not.toHaveBeenCalled();
+    expect(up.failedJobs).toHaveLength(1);
+    up.discard(up.failedJobs[0]);
+  });
+
   it('a document is sent unchanged, named by its type', async () => {
     const shrink = vi.fn();
     const upload = vi.fn(async (_req: { file: Blob; name: string }) => 'http://s/files/x.pdf');

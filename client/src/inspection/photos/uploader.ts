@@ -11,6 +11,7 @@ import { shrinkPicture } from './shrink';
 import { extensionFor, uploadFileName } from './file-name';
 import { uploadToStore } from './upload';
 import { track, untrack } from './pending';
+import { isPassing } from '../../frame/api/errors';
 
 /** Status words of the progress text; anything else is a percentage. */
 export const RESIZING = 'Resizing';
@@ -39,6 +40,16 @@ export interface UploadJob<M> {
   /** What the placer attached when it asked (room and area of a photo). */
   meta: M;
   error: string;
+  /** A photo (kept on the device when it cannot travel) or a document. */
+  photo: boolean;
+}
+
+/** Photos that cannot travel now wait on the device and are sent later (see `photo-queue.ts`). */
+export interface KeepOnDevice<M> {
+  /** The photo must wait at once (no connection, earlier changes still wait). */
+  mustWait: () => boolean;
+  /** Keeps the shrunk photo; false when the device could not keep it. */
+  keep: (file: Blob, name: string, meta: M) => Promise<boolean>;
 }
 
 export interface UploaderOptions<M> {
@@ -50,6 +61,7 @@ export interface UploaderOptions<M> {
   onUploaded: (url: string, meta: M) => void | Promise<void>;
   upload?: typeof uploadToStore;
   shrink?: (b: Blob) => Promise<Blob>;
+  keep?: KeepOnDevice<M>;
 }
 
 let nextId = 1;
@@ -70,6 +82,7 @@ export class Uploader<M = undefined> {
   /** A photo: shrink, name "<hash>.jpeg", upload. */
   async sendPhoto(picture: Blob, meta: M): Promise<void> {
     const job = this.addJob(meta);
+    job.photo = true;
     this.loaded = RESIZING;
     this.showing = true;
     const recordId = this.opts.recordId?.() ?? '';
@@ -85,6 +98,7 @@ export class Uploader<M = undefined> {
       job.file = markRaw(picture);
       job.name = uploadFileName(extensionFor(picture.type), recordId);
     }
+    if (this.opts.keep?.mustWait() && (await this.keepOnDevice(job))) return;
     await this.send(job);
   }
 
@@ -112,7 +126,7 @@ export class Uploader<M = undefined> {
   }
 
   private addJob(meta: M): UploadJob<M> {
-    const job = reactive({ id: nextId++, state: 'preparing', file: null, name: '', meta, error: '' }) as UploadJob<M>;
+    const job = reactive({ id: nextId++, state: 'preparing', file: null, name: '', meta, error: '', photo: false }) as UploadJob<M>;
     this.jobs.push(job);
     track(job);
     return job;
@@ -133,6 +147,8 @@ export class Uploader<M = undefined> {
         },
       });
     } catch (error) {
+      // No connection or a passing fault: the photo waits on the device and goes later by itself.
+      if (job.photo && isPassing(error) && (await this.keepOnDevice(job))) return;
       const title = (error as { errors?: { title?: unknown }[] })?.errors?.[0]?.title;
       this.fail(job, typeof title === 'string' ? title : error instanceof Error ? error.message : String(error));
       return;
@@ -143,6 +159,17 @@ export class Uploader<M = undefined> {
     this.loaded = '100';
     if (!this.jobs.some((j) => j.state === 'uploading' || j.state === 'preparing')) this.showing = false;
     await this.opts.onUploaded(url, job.meta);
+  }
+
+  /** Hands the photo to the device's queue; true when it is kept there (this job is then done). */
+  private async keepOnDevice(job: UploadJob<M>): Promise<boolean> {
+    const keep = this.opts.keep;
+    if (!keep || !job.file || !(await keep.keep(job.file, job.name, job.meta))) return false;
+    job.state = 'done';
+    this.jobs = this.jobs.filter((j) => j !== job);
+    untrack(job);
+    if (!this.jobs.some((j) => j.state === 'uploading' || j.state === 'preparing')) this.showing = false;
+    return true;
   }
 
   private fail(job: UploadJob<M>, message: string): void {

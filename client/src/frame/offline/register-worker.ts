@@ -1,0 +1,18 @@
+// Registers the service worker once the page has loaded (it is not part of the first load) and
+// watches for a newer version: the browser checks sw.js on every visit.
+import { offerUpdate } from './app-update';
+
+export async function registerWorker(container: ServiceWorkerContainer = navigator.serviceWorker): Promise<void> {
+  const reg = await container.register('./sw.js', { scope: './', updateViaCache: 'none' });
+  // Only an update counts: the very first worker takes over a page that has nothing older.
+  const offer = (w: ServiceWorker | null) => {
+    if (w && container.controller) offerUpdate(w);
+  };
+  offer(reg.waiting);
+  reg.addEventListener('updatefound', () => {
+    const w = reg.installing;
+    w?.addEventListener('statechange', () => {
+      if (w.state === 'installed') offer(w);
+    });
+  });
+}
