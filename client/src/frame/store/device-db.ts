@@ -52,20 +52,33 @@ export function openDeviceDb(factory: IDBFactory = indexedDB, name = DEVICE_DB):
   });
 }
 
-/** The outbox kept in the device database. */
-export async function deviceOutbox(factory: IDBFactory = indexedDB, name = DEVICE_DB): Promise<OutboxDb> {
+/** A queue kept in one store of the device database, in the order its entries were added. */
+export interface QueueDb<T extends { seq: number }> {
+  all(): Promise<T[]>;
+  /** Stores a new entry and answers its position. */
+  add(entry: Omit<T, 'seq'>): Promise<number>;
+  put(entry: T): Promise<void>;
+  remove(seq: number): Promise<void>;
+}
+
+/** One queue store; `copy` turns an entry into what the database keeps. */
+async function deviceQueue<T extends { seq: number }>(store: string, copy: (entry: Partial<T>) => Partial<T>, factory: IDBFactory, name: string): Promise<QueueDb<T>> {
   const db = await openDeviceDb(factory, name);
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = db.transaction(OUTBOX, mode);
-    const result = done(fn(tx.objectStore(OUTBOX)));
+  const run = async <R>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<R>): Promise<R> => {
+    const tx = db.transaction(store, mode);
+    const result = done(fn(tx.objectStore(store)));
     await finished(tx);
     return result;
   };
   return {
-    all: () => run('readonly', (s) => s.getAll() as IDBRequest<QueuedWrite[]>),
-    add: async (w) => Number(await run('readwrite', (s) => s.add(plain(stripSeq(w))))),
-    put: async (w) => {
-      await run('readwrite', (s) => s.put(plain(w)));
+    all: () => run('readonly', (s) => s.getAll() as IDBRequest<T[]>),
+    add: async (entry) => {
+      const kept = copy(entry as Partial<T>);
+      delete kept.seq; // the database gives the position
+      return Number(await run('readwrite', (s) => s.add(kept)));
+    },
+    put: async (entry) => {
+      await run('readwrite', (s) => s.put(copy(entry)));
     },
     remove: async (seq) => {
       await run('readwrite', (s) => s.delete(seq));
@@ -73,30 +86,14 @@ export async function deviceOutbox(factory: IDBFactory = indexedDB, name = DEVIC
   };
 }
 
+/** The outbox kept in the device database. */
+export function deviceOutbox(factory: IDBFactory = indexedDB, name = DEVICE_DB): Promise<OutboxDb> {
+  return deviceQueue<QueuedWrite>(OUTBOX, plain, factory, name);
+}
+
 /** The waiting photos kept in the device database (their files as bytes, kept as they are). */
-export async function devicePhotos(factory: IDBFactory = indexedDB, name = DEVICE_DB): Promise<PhotoDb> {
-  const db = await openDeviceDb(factory, name);
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = db.transaction(PHOTOS, mode);
-    const result = done(fn(tx.objectStore(PHOTOS)));
-    await finished(tx);
-    return result;
-  };
-  const entry = <T extends Partial<QueuedPhoto>>(p: T): T => ({ ...p, fields: plain(p.fields) });
-  return {
-    all: () => run('readonly', (s) => s.getAll() as IDBRequest<QueuedPhoto[]>),
-    add: async (p) => {
-      const copy: Partial<QueuedPhoto> = entry(p);
-      delete copy.seq;
-      return Number(await run('readwrite', (s) => s.add(copy)));
-    },
-    put: async (p) => {
-      await run('readwrite', (s) => s.put(entry(p)));
-    },
-    remove: async (seq) => {
-      await run('readwrite', (s) => s.delete(seq));
-    },
-  };
+export function devicePhotos(factory: IDBFactory = indexedDB, name = DEVICE_DB): Promise<PhotoDb> {
+  return deviceQueue<QueuedPhoto>(PHOTOS, (p) => ({ ...p, fields: plain(p.fields) }), factory, name);
 }
 
 /** The records kept in the device database (`ranges`: the key ranges of the same database). */
@@ -136,10 +133,4 @@ export async function deviceRecords(factory: IDBFactory = indexedDB, name = DEVI
 /** A plain copy for the database (writes are wire values; screens hold them as reactive lists). */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function stripSeq(w: Omit<QueuedWrite, 'seq'> & { seq?: number }): Omit<QueuedWrite, 'seq'> {
-  const copy = { ...w };
-  delete copy.seq;
-  return copy;
 }

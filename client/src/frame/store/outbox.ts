@@ -14,6 +14,7 @@
 import { reactive } from 'vue';
 import type { RecordType } from '@homeproof/model';
 import { isPassing, isUnauthorised, reasonOf } from '../api/errors';
+import type { QueueDb } from './device-db';
 
 type Wire = Record<string, unknown>;
 
@@ -48,13 +49,7 @@ export interface QueuedWrite {
 }
 
 /** Where the outbox is kept (the device database; a plain list in tests). */
-export interface OutboxDb {
-  all(): Promise<QueuedWrite[]>;
-  /** Stores a new write and answers its position. */
-  add(w: Omit<QueuedWrite, 'seq'>): Promise<number>;
-  put(w: QueuedWrite): Promise<void>;
-  remove(seq: number): Promise<void>;
-}
+export type OutboxDb = QueueDb<QueuedWrite>;
 
 export interface OutboxOptions {
   db: () => Promise<OutboxDb>;

@@ -17,6 +17,7 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import { isPassing, isUnauthorised, reasonOf } from '../../frame/api/errors';
 import { isLocalId, replaceId, RETRY_FIRST_MS, RETRY_LONGEST_MS } from '../../frame/store/outbox';
+import type { QueueDb } from '../../frame/store/device-db';
 
 type Wire = Record<string, unknown>;
 
@@ -47,12 +48,7 @@ export interface QueuedPhoto {
   at: string;
 }
 
-export interface PhotoDb {
-  all(): Promise<QueuedPhoto[]>;
-  add(p: Omit<QueuedPhoto, 'seq'>): Promise<number>;
-  put(p: QueuedPhoto): Promise<void>;
-  remove(seq: number): Promise<void>;
-}
+export type PhotoDb = QueueDb<QueuedPhoto>;
 
 /** What the queue needs to know of the record writes waiting in the outbox. */
 export interface WritesView {
