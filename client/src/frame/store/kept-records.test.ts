@@ -122,6 +122,19 @@ describe('records kept on the device', () => {
     expect(shown.areaCheckObjects!.some((c) => isLocalId(c._id))).toBe(false);
   });
 
+  it('come back with the photos made on the page before the inspection was restored', async () => {
+    const d = device();
+    await seenOnline(d);
+    d.server.online = false;
+    const page = d.open();
+    // A photo waiting on the device is shown as soon as the page starts, before any screen
+    // has asked for its inspection.
+    const waiting = page.createRecord('image', { inspection: 'i1', room: 'Kitchen', roomArea: 'Oven', photo: 'blob:waiting' });
+    const insp = await page.findRecord<InspectionRecord>('inspection', 'i1');
+    expect(insp.imageObjects ?? []).toEqual([waiting]);
+    expect(rooms(insp)).toEqual(['Kitchen — Oven: Good', 'Kitchen — Sink: Fair']);
+  });
+
   it('are not used while the server answers, even with a refusal', async () => {
     const d = device();
     const kept = await seenOnline(d);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { RecordStore } from './store';
+import { REFER_PAUSE_MS, RecordStore } from './store';
 import { MODELS, type HouseRecord, type InspectionRecord, type ImageRecord, type UserRecord } from '../../records';
 import { fakeFetch, flush } from '../../testing/fake-fetch';
 
@@ -332,6 +332,28 @@ describe('references', () => {
     expect(img.takenByRecord!.name).toBe('Una');
     expect((img.takenByRecord as UserRecord).isAgent).toBe(true);
     expect(backend.calls).toHaveLength(1);
+  });
+
+  it('one the server could not answer is not asked for on every read, only after a pause', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { store, backend } = setup();
+      const insp = store.push<InspectionRecord>('inspection', { _id: 'i1', house: 'h9' });
+      expect(insp.houseRecord).toBeNull();
+      backend.release('GET /houses/h9', { status: 503, body: { error: 'down' } });
+      await flush();
+      // Every redraw reads the reference again.
+      for (let i = 0; i < 20; i++) expect(insp.houseRecord).toBeNull();
+      expect(backend.calls.map((c) => c.path)).toEqual(['/houses/h9']);
+      vi.setSystemTime(Date.now() + REFER_PAUSE_MS);
+      expect(insp.houseRecord).toBeNull();
+      expect(backend.calls.map((c) => c.path)).toEqual(['/houses/h9', '/houses/h9']);
+      backend.release('GET /houses/h9', { body: { _id: 'h9', address: '9 Back Road' } });
+      await flush();
+      expect(insp.houseRecord?.address).toBe('9 Back Road');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failed reference load reaches the global handler', async () => {

@@ -70,6 +70,9 @@ export interface FindOptions {
   backgroundReload?: boolean;
 }
 
+/** How long a reference the server could not answer waits before it is asked for again. */
+export const REFER_PAUSE_MS = 10_000;
+
 export class RecordStore implements RecordOwner {
   /** Published API base (screens read it as `host`). */
   get host(): string {
@@ -80,6 +83,8 @@ export class RecordStore implements RecordOwner {
   private readonly live = new Map<RecordType, BaseRecord[]>();
   private readonly inFlight = new Map<string, Promise<BaseRecord>>();
   private readonly fetchAllInFlight = new Map<RecordType, Promise<BaseRecord[]>>();
+  /** "type:id" of a reference the server could not answer → when it may be asked for again. */
+  private readonly referPaused = new Map<string, number>();
   /** "type:id" of every record whose DELETE went through (ids are never reused). */
   private readonly deleted = new Set<string>();
   private readonly fetcher: typeof fetch;
@@ -100,6 +105,7 @@ export class RecordStore implements RecordOwner {
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.referPaused.clear());
     const offline = opts.offline;
     this.outbox = offline
       ? new Outbox({
@@ -242,7 +248,20 @@ export class RecordStore implements RecordOwner {
   refer(type: RecordType, id: string): BaseRecord | null {
     const held = this.peek(type, id);
     if (held) return held;
-    if (!this.inFlight.has(`${type}:${id}`)) this.reload(type, id).catch((e) => this.report(e));
+    const key = `${type}:${id}`;
+    // A reference the server could not answer is asked for again only after a pause (or when
+    // the connection returns): every redraw reads it, and each would send the request again.
+    const pausedUntil = this.referPaused.get(key);
+    if (pausedUntil !== undefined && Date.now() < pausedUntil) return null;
+    if (!this.inFlight.has(key)) {
+      this.reload(type, id).then(
+        () => this.referPaused.delete(key),
+        (e) => {
+          if (isPassing(e)) this.referPaused.set(key, Date.now() + REFER_PAUSE_MS);
+          this.report(e);
+        },
+      );
+    }
     return null;
   }
 
@@ -379,6 +398,7 @@ export class RecordStore implements RecordOwner {
     this.generation += 1;
     this.byId.clear();
     this.inFlight.clear();
+    this.referPaused.clear();
     this.fetchAllInFlight.clear();
     for (const list of this.live.values()) list.splice(0, list.length);
     this.landed.clear();
@@ -501,8 +521,15 @@ export class RecordStore implements RecordOwner {
     for (const [k, record] of placed) {
       for (const [field, coll] of Object.entries(this.embeddedOf(k.type))) {
         const ids = k.lists?.[field];
-        if (!ids) continue;
-        (record as Wire)[field] = reactive(ids.map((id) => this.peek(coll.type, id)).filter((c): c is BaseRecord => c !== null));
+        const children = (ids ?? []).map((id) => this.peek(coll.type, id)).filter((c): c is BaseRecord => c !== null);
+        // New children made on this page before the parent came back (the photos waiting on
+        // the device are shown as the page starts) belong to it as well.
+        for (const c of this.peekAll(coll.type)) {
+          const meta = metaOf(c);
+          if (meta.isNew && !meta.isDeleted && (c as Wire)[coll.inverse] === k.id && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c);
+        }
+        if (!ids && children.length === 0) continue;
+        (record as Wire)[field] = reactive(children);
       }
     }
     for (const [k, record] of placed) this.joinParents(k.type, record);
