@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { RecordStore } from './store';
 import { deviceOutbox, deviceRecords } from './device-db';
-import type { RecordsDb } from './kept-records';
+import { BATCH, type RecordsDb } from './kept-records';
 import { isLocalId } from './outbox';
 import { MODELS, type AreaCheckRecord, type HouseRecord, type InspectionRecord } from '../../records';
 import { backend } from '../../testing/fake-server';
@@ -176,7 +176,14 @@ describe('records kept on the device', () => {
     const store = await seenOnline(d);
     await store.reload('inspection', 'i1');
     await store.keeper!.flush();
-    expect(d.writes.flatMap((w) => w.put).filter((k) => k.startsWith('image/'))).toHaveLength(500);
+    const keptImages = d.writes.flatMap((w) => w.put).filter((k) => k.startsWith('image/'));
+    expect(new Set(keptImages).size).toBe(500);
+    expect(keptImages).toHaveLength(500);
+    // In several small transactions, so no single one holds the page for long.
+    expect(d.writes.length).toBeGreaterThanOrEqual(Math.ceil(500 / BATCH));
+    expect(Math.max(...d.writes.map((w) => w.put.length + w.remove.length))).toBeLessThanOrEqual(BATCH);
+    const kept = await (await deviceRecords(d.idb, undefined, IDBKeyRange)).load('u1');
+    expect(kept.filter((r) => r.type === 'image')).toHaveLength(500);
     d.writes.length = 0;
     const insp = store.peek<InspectionRecord>('inspection', 'i1')!;
     insp.notes = { full: 'After' };

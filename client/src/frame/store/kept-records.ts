@@ -11,8 +11,11 @@ type Wire = Record<string, unknown>;
 
 /** Pause between the first change and the write that keeps it. */
 export const KEEP_AFTER_MS = 1000;
-/** Records per transaction when a great many changed at once (a long list arrived). */
-const BATCH = 500;
+/**
+ * Records per transaction when a great many changed at once (a long list arrived): each
+ * transaction is a task of its own, so a slow phone stays free to draw between them.
+ */
+export const BATCH = 40;
 
 export interface KeptRecord {
   type: RecordType;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { computed } from 'vue';
+import { computed, watchEffect } from 'vue';
 import { REFER_PAUSE_MS, RecordStore } from './store';
 import { MODELS, type HouseRecord, type InspectionRecord, type ImageRecord, type UserRecord } from '../../records';
 import { fakeFetch, flush } from '../../testing/fake-fetch';
@@ -135,6 +135,30 @@ describe('embedded collections', () => {
     // An embedded image's inspection is read at once, without a request.
     expect(store.peek<ImageRecord>('image', 'm1')!.inspectionRecord).toBe(insp);
     expect(backend.calls).toHaveLength(1);
+  });
+
+  it('a long reply joins the live lists in one change, and its new records react like any other', async () => {
+    const { store } = setup();
+    const images = store.peekAll<ImageRecord>('image');
+    const lengths: number[] = [];
+    const stop = watchEffect(() => { lengths.push(images.length); }, { flush: 'sync' });
+    const insp = store.push<InspectionRecord>('inspection', {
+      _id: 'i1', typeName: 'Entry',
+      imageObjects: Array.from({ length: 300 }, (_, n) => ({ _id: `m${n}`, inspection: 'i1', room: n % 2 ? 'Kitchen' : 'Garage', photo: `${n}.jpg` })),
+    });
+    stop();
+    expect(lengths).toEqual([0, 300]);
+    expect(images.map((i) => i._id)).toEqual(insp.imageObjects!.map((i) => i._id));
+    expect(images[7]).toBe(store.peek('image', 'm7'));
+    // Filled in without their proxies, read and changed through them as usual.
+    const m7 = store.peek<ImageRecord>('image', 'm7')!;
+    const rooms = computed(() => images.filter((i) => i.room === 'Kitchen').length);
+    expect(rooms.value).toBe(150);
+    m7.room = 'Garage';
+    expect(rooms.value).toBe(149);
+    expect(m7.hasDirtyAttributes).toBe(true);
+    store.push('image', { _id: 'm9', room: 'Garage' });
+    expect(rooms.value).toBe(148);
   });
 
   it('a save sends only the changed own fields, never the embedded children, and keeps them', async () => {

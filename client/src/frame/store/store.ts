@@ -102,6 +102,11 @@ export class RecordStore implements RecordOwner {
   readonly keeper: RecordKeeper | null;
   /** The records kept on the device, brought back once the server could not be reached. */
   private restoring: Promise<void> | null = null;
+  /**
+   * Records new to the store met while a reply is merged, by type: they join the live lists
+   * together once the whole reply is in, so a list of 500 photos is one change, not 500.
+   */
+  private joining: Map<RecordType, BaseRecord[]> | null = null;
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
@@ -373,16 +378,36 @@ export class RecordStore implements RecordOwner {
   push<T extends BaseRecord = BaseRecord>(type: RecordType, wire: Wire): T {
     const id = wire._id;
     if (typeof id !== 'string' || id === '') throw new ApiError(0, `A ${type} without _id`);
-    let record = this.peek(type, id);
-    if (!record) {
-      record = this.instantiate(type, false);
-      (record as Record<string, unknown>)._id = id;
-      metaOf(record).saved = { _id: id };
-      this.index(type, record);
-      this.peekAll(type).push(record);
+    const outermost = this.joining === null;
+    if (outermost) this.joining = new Map();
+    try {
+      let record = this.peek(type, id);
+      const fresh = !record;
+      if (!record) {
+        record = this.instantiate(type, false);
+        (toRaw(record) as Wire)._id = id;
+        metaOf(record).saved = { _id: id };
+        this.index(type, record);
+        let joining = this.joining!.get(type);
+        if (!joining) this.joining!.set(type, (joining = []));
+        joining.push(record);
+      }
+      this.assignIncoming(record, type, wire, { fresh });
+      return record as T;
+    } finally {
+      if (outermost) this.joinLive();
     }
-    this.assignIncoming(record, type, wire, {});
-    return record as T;
+  }
+
+  /** The records new to the store during the merge that has just ended join their live lists. */
+  private joinLive(): void {
+    const joining = this.joining!;
+    this.joining = null;
+    const CHUNK = 10_000; // arguments of one call
+    for (const [type, records] of joining) {
+      const list = this.peekAll(type);
+      for (let i = 0; i < records.length; i += CHUNK) list.push(...records.slice(i, i + CHUNK));
+    }
   }
 
   /** Removes a record from the store and from every list that holds it. */
@@ -560,9 +585,15 @@ export class RecordStore implements RecordOwner {
   /** The records of a list reply, leaving out those deleted here meanwhile. */
   private pushAll(type: RecordType, items: unknown[]): BaseRecord[] {
     const records: BaseRecord[] = [];
-    for (const item of items) {
-      const wire = expectObject(item);
-      if (!this.isGone(type, wire)) records.push(this.push(type, wire));
+    const outermost = this.joining === null;
+    if (outermost) this.joining = new Map();
+    try {
+      for (const item of items) {
+        const wire = expectObject(item);
+        if (!this.isGone(type, wire)) records.push(this.push(type, wire));
+      }
+    } finally {
+      if (outermost) this.joinLive();
     }
     return records;
   }
@@ -630,12 +661,14 @@ export class RecordStore implements RecordOwner {
   /**
    * Merges incoming wire fields into a record. Embedded collections become records of their
    * own type; a field with an unsaved local change keeps its value (only the saved state moves).
+   * A `fresh` record (made for this very reply, seen by nobody yet) is filled in directly,
+   * without going through its reactive proxy.
    */
-  private assignIncoming(record: BaseRecord, type: RecordType, wire: Wire, opts: { initial?: boolean }): void {
+  private assignIncoming(record: BaseRecord, type: RecordType, wire: Wire, opts: { initial?: boolean; fresh?: boolean }): void {
     const meta = metaOf(record);
     const embedded = this.embeddedOf(type);
-    const target = record as Record<string, unknown>;
     const raw = toRaw(record) as Record<string, unknown>;
+    const target = opts.fresh ? raw : (record as Record<string, unknown>);
     const proto = Object.getPrototypeOf(raw);
     const savedBefore = toRaw(meta.saved) as Record<string, unknown>;
     const saved = { ...savedBefore };
@@ -687,9 +720,10 @@ export class RecordStore implements RecordOwner {
     // earlier visit) join it too.
     const parentId = parent._id;
     if (typeof parentId === 'string') {
-      for (const c of this.peekAll(type)) {
+      for (const c of toRaw(this.peekAll(type))) {
         const meta = metaOf(c);
-        if (meta.isNew && !meta.isDeleted && (c as Wire)[inverse] === parentId && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c);
+        if (!meta.isNew || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
+        if (!children.some((x) => toRaw(x) === toRaw(c))) children.push(reactive(c) as BaseRecord);
       }
     }
     return reactive(children) as BaseRecord[];
