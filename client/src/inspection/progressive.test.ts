@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { nextCount, shareOut, useProgressiveCount } from './progressive';
+import { nextCount, shareOut, useAfterFirstPaint, useProgressiveCount } from './progressive';
 
 describe('which items are drawn', () => {
   it.each([
@@ -65,5 +65,27 @@ describe('drawing a slice per frame', () => {
     expect(s.frames).toHaveLength(1);
     s.w.unmount();
     expect(s.frames).toHaveLength(0);
+  });
+});
+
+describe('parts drawn after the first paint', () => {
+  it('are drawn in the frame after the first one, and never once the screen has gone', async () => {
+    const frames: (() => void)[] = [];
+    const schedule = (run: () => void) => { frames.push(run); return () => frames.splice(frames.indexOf(run), 1); };
+    const Screen = defineComponent({
+      setup() {
+        const later = useAfterFirstPaint(schedule);
+        return () => h('div', [h('b', 'first'), later.value ? h('i', 'later') : null]);
+      },
+    });
+    const w = mount(Screen);
+    expect(w.html()).not.toContain('later');
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    await nextTick();
+    expect(w.find('i').text()).toBe('later');
+    const gone = mount(Screen);
+    gone.unmount();
+    expect(frames).toHaveLength(0);
   });
 });

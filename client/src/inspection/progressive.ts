@@ -2,7 +2,7 @@
 // then one more slice each frame, so no single task draws hundreds of rows at a slow phone's pace.
 // Items not drawn yet stand as boxes of their final size, so nothing moves as they arrive; once
 // the list is whole it follows its length directly (a new photo shows at once).
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 /** How many of `total` items are drawn after one more slice of `step`. */
 export function nextCount(shown: number, total: number, step: number): number {
@@ -67,4 +67,21 @@ export function useProgressiveCount(total: () => number, first: number, step: nu
   });
   onBeforeUnmount(() => cancel?.());
   return shown;
+}
+
+/**
+ * False until the frame after the component's first paint: parts the first screen does not show
+ * (the hosts of dialogs, say) are set up then, in a task of their own.
+ */
+export function useAfterFirstPaint(schedule: Schedule = afterPaint): Ref<boolean> {
+  const painted = ref(false);
+  let cancel: (() => void) | undefined;
+  onMounted(() => {
+    cancel = schedule(() => {
+      cancel = undefined;
+      painted.value = true;
+    });
+  });
+  onBeforeUnmount(() => cancel?.());
+  return painted;
 }
