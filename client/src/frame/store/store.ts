@@ -916,12 +916,26 @@ function sameIds(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Per record class, whether a key names a getter or method (asked for every field of every record). */
+const derivedKeys = new WeakMap<object, Map<string, boolean>>();
+
 function isDerived(proto: object | null, key: string): boolean {
-  for (let p = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
-    const d = Object.getOwnPropertyDescriptor(p, key);
-    if (d) return typeof d.get === 'function' || typeof d.value === 'function';
+  if (!proto) return false;
+  let known = derivedKeys.get(proto);
+  if (!known) derivedKeys.set(proto, (known = new Map()));
+  let derived = known.get(key);
+  if (derived === undefined) {
+    derived = false;
+    for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+      const d = Object.getOwnPropertyDescriptor(p, key);
+      if (d) {
+        derived = typeof d.get === 'function' || typeof d.value === 'function';
+        break;
+      }
+    }
+    known.set(key, derived);
   }
-  return false;
+  return derived;
 }
 
 function expectObject(body: unknown): Wire {
