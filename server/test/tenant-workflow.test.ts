@@ -389,7 +389,11 @@ describe('reminders', () => {
       // Two days before the due date: nothing yet.
       await Promise.all([sendDueReminders(t.app), sendDueReminders(second.app)]);
       expect(reminders()).toHaveLength(0);
-      const dayBefore = new Date(Date.now() + 26 * 60 * 60 * 1000);
+      // Noon of the day before the due date: reminders are counted in whole days (UTC), so a time
+      // read off the clock would reach the next day late in the evening, where every inspection
+      // invited today with the usual three days is due a reminder too.
+      const dayBefore = new Date(`${today}T12:00:00Z`);
+      dayBefore.setUTCDate(dayBefore.getUTCDate() + 1);
       for (let i = 0; i < 3; i++) await Promise.all([sendDueReminders(t.app, dayBefore), sendDueReminders(second.app, dayBefore)]);
       expect(reminders().map((m) => m.to)).toEqual([w.otherTenant.email]);
       // Its link works like the invitation's.
