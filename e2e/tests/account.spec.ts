@@ -138,7 +138,9 @@ test('an anchor, a link to it and a video are kept on save; the report shows the
   await page.getByRole('tab', { name: 'Report Templates' }).click();
   const editor = page.locator('.rte__doc').first();
   await editor.click();
-  await editor.pressSequentially('Keys are with the agent.');
+  // Typed at a person's pace: keys sent with no pause at all can leave the editor's caret behind
+  // the browser's, so Home would not yet move it.
+  await editor.pressSequentially('Keys are with the agent.', { delay: 30 });
   await page.keyboard.press('Home');
   answerNextDialog(page, 'Keys', /Anchor name/);
   await page.getByRole('button', { name: 'Insert' }).first().click();
