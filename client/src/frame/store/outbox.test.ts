@@ -141,6 +141,10 @@ describe('writes that cannot reach the server', () => {
     expect(again.outbox!.state.refused).toHaveLength(2);
     await again.outbox!.dismiss(again.outbox!.state.refused[0].seq);
     expect(again.outbox!.state.refused).toHaveLength(1);
+    // Sent again: listed as waiting at once, never in neither list (which reads as saved).
+    const retried = again.outbox!.retry(again.outbox!.state.refused[0].seq);
+    expect(again.outbox!.state.waiting.length + again.outbox!.state.refused.length).toBe(1);
+    await retried;
   });
 
   it('keep waiting fields against a reply that does not have them yet', async () => {

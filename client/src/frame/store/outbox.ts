@@ -229,11 +229,12 @@ export class Outbox {
     if (i < 0) return;
     const [w] = this.state.refused.splice(i, 1);
     const again: QueuedWrite = { ...w, state: 'waiting', reason: undefined, status: undefined };
-    await (await this.db()).put(again);
-    // It goes back in its place: it was made before everything behind it.
+    // It goes back in its place at once (it was made before everything behind it): between the
+    // two lists it would count as saved.
     const at = this.state.waiting.findIndex((x) => x.seq > seq);
     if (at < 0) this.state.waiting.push(again);
     else this.state.waiting.splice(at, 0, again);
+    await (await this.db()).put(again);
     await this.flush();
   }
 

@@ -297,7 +297,10 @@ describe('photos taken without a connection', () => {
     const again = page(server, idb, user);
     await again.queue.start();
     expect(again.queue.state.refused).toHaveLength(1);
-    await again.queue.retry(again.queue.state.refused[0]!.seq);
+    const retried = again.queue.retry(again.queue.state.refused[0]!.seq);
+    // Never counted as saved while it goes back to the waiting list.
+    expect(again.queue.count).toBe(1);
+    await retried;
     expect(server.of('images').map((i) => i.roomArea).sort()).toEqual(['Oven', 'Sink']);
     expect(again.queue.count).toBe(0);
   });

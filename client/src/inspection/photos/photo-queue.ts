@@ -226,10 +226,11 @@ export class PhotoQueue {
     if (i < 0) return;
     const [p] = this.state.refused.splice(i, 1);
     const again = markRaw({ ...p, state: 'waiting', reason: undefined, status: undefined }) as QueuedPhoto;
-    await (await this.db()).put(again);
+    // Listed as waiting at once: between the two lists it would count as saved.
     const at = this.state.waiting.findIndex((x) => x.seq > seq);
     if (at < 0) this.state.waiting.push(again);
     else this.state.waiting.splice(at, 0, again);
+    await (await this.db()).put(again);
     await this.flush();
   }
 
