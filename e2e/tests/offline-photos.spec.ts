@@ -95,8 +95,9 @@ test('photos taken offline show at once and reach the server and the report once
   const thumbs = page.locator('[data-test=thumb]');
   await expect(thumbs).toHaveCount(3);
   await expect(page.locator('[data-test=gallery-room]', { hasText: 'Laundry' }).locator('[data-test=thumb]')).toHaveCount(2);
-  const sources = await thumbs.locator('img').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).naturalWidth]));
-  expect(sources.every(([src, w]) => String(src).startsWith('blob:') && Number(w) > 0)).toBe(true);
+  // Every thumbnail a local copy, decoded (thumbnails near the viewport are set a moment later).
+  const fromDevice = () => thumbs.locator('img').evaluateAll((imgs) => imgs.length === 3 && imgs.every((i) => (i as HTMLImageElement).src.startsWith('blob:') && (i as HTMLImageElement).naturalWidth > 0));
+  await expect.poll(fromDevice).toBe(true);
   await page.screenshot({ path: `${SHOTS}/phone-offline-gallery.png` });
   expect(await (await request.get(`/v2/images?inspection=${a.inspectionId}`, { headers: a.headers })).json()).toHaveLength(0);
 
