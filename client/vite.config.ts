@@ -8,7 +8,13 @@ export default defineConfig({
   // so templates keep them as written instead of turning them into module imports.
   plugins: [vue({ template: { transformAssetUrls: false } }), precompress(), serviceWorker()],
   base: './',
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  build: {
+    outDir: 'dist', target: 'es2020', sourcemap: false,
+    // Small shared modules (an icon, a helper) are copied into the files that use them rather
+    // than each being a file of its own: the inspection screen was some 55 files, each a round
+    // trip on a slow phone network. The bundler's runtime keeps one state per module for all copies.
+    rolldownOptions: { preserveEntrySignatures: false, output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } } },
+  },
   server: { port: 5173, proxy: { '/v2': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
   test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
 });

@@ -51,7 +51,7 @@ describe('gallery', () => {
     bringNear(w.findAll('img').map((i) => i.element));
     await nextTick();
     const groups = w.findAll('[data-test=gallery-room]');
-    expect(groups.map((g) => g.find('h3 span').text())).toEqual(['Kitchen', 'Bedroom 1']);
+    expect(groups.map((g) => g.find('h2 span').text())).toEqual(['Kitchen', 'Bedroom 1']);
     expect(groups[0].findAll('img').map((i) => i.attributes('src'))).toEqual(['small-a', 'images/text_only.png']);
     expect(groups[0].find('img').attributes('alt')).toBe('Oven');
     expect(groups[0].find('img').attributes('loading')).toBe('lazy');
