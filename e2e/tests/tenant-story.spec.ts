@@ -133,7 +133,8 @@ test('an entry report from invitation to final report, with two tenants', async 
   await a.getByRole('button', { name: 'No Images, Add One?' }).click();
   await a.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Kitchen', exact: true }).click();
   const agentChooser = a.waitForEvent('filechooser');
-  await a.getByRole('dialog', { name: 'Select Area' }).locator('.area-row').first().click();
+  // The room's first area (while its areas load, "Other" is the only row).
+  await a.getByRole('dialog', { name: 'Select Area' }).locator('.area-row:not(.area-row--other)').first().click();
   await (await agentChooser).setFiles(AGENT_PHOTO);
   await expect(a.locator('[data-test=thumb]')).toHaveCount(1);
   // On a phone the bottom bar offers the same invitation.
@@ -272,7 +273,7 @@ test('an entry report from invitation to final report, with two tenants', async 
       await rooms.getByRole('button', { name: 'Kitchen', exact: true }).click();
       const areas = p.getByRole('dialog', { name: 'Select Area' });
       const chooser = p.waitForEvent('filechooser');
-      await areas.locator('.area-row').first().click();
+      await areas.locator('.area-row:not(.area-row--other)').first().click();
       await (await chooser).setFiles(TENANT_PHOTO);
       await expect.poll(async () => {
         const imgs = await api<{ tenantTaken?: boolean }[]>(request, signup.token, 'get', `/v2/images?inspection=${insp._id}`);
