@@ -2,7 +2,8 @@
 // each, in requests per second at concurrency 10 and 100, as a ratio to a bare Fastify route
 // sending the very same bytes (one buffer, made once) in the same run: the whole list, and the first
 // page the property list asks for. Then the p99 of a small (30-house) agent's list while the big
-// list is being served, against the same small list on an idle server. Every autocannon runs in
+// list is being served (and while the big agency edits a house every 250 ms, so the big list is
+// made anew), against the same small list on an idle server. Every autocannon runs in
 // a process of its own; neither side is asked for compression, so both send the same bytes.
 // Run: npx tsx bench/houses-throughput.ts   (goals: ratio ≥ 0.5; small list p99 ≤ 50 ms)
 //      BENCH_HOUSES=5000 for a big agency
@@ -138,6 +139,28 @@ try {
     const [beside] = await Promise.all([measure(base, 1, small), measure(bigUrl, 10, token)]);
     await drain(bigUrl, token);
     console.log(`small agent while ${label} is served at concurrency 10: p50 ${beside.p50} ms, p99 ${beside.p99} ms (goal ≤ 50 ms)`);
+  }
+  // The same while the big agency keeps editing a house, so its whole list is made anew (not
+  // answered from the kept reply) for the next request after every edit.
+  {
+    const houses: { _id: string }[] = await call('GET', `/v2/houses?limit=1`, token);
+    const houseUrl = `${base}/${houses[0]!._id}`;
+    let editing = true;
+    let edits = 0;
+    const editor = (async () => {
+      while (editing) {
+        const res = await fetch(houseUrl, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ ownerName: `Owner ${edits}` }) });
+        if (!res.ok) throw new Error(`PUT house → ${res.status}`);
+        await res.arrayBuffer();
+        edits += 1;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    const [beside] = await Promise.all([measure(base, 1, small), measure(base, 10, token)]);
+    editing = false;
+    await editor;
+    await drain(base, token);
+    console.log(`small agent while the whole big list is served and edited (${edits} edits, one every 250 ms): p50 ${beside.p50} ms, p99 ${beside.p99} ms (goal ≤ 50 ms)`);
   }
   await bare.close();
 } finally {
