@@ -23,6 +23,17 @@ export const LOCAL_ID_PREFIX = 'local-';
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_LONGEST_MS = 60_000;
 
+/**
+ * Puts a refused write (or photo) sent again back among the waiting ones, in its place: it was
+ * made before everything behind it. At once, before the device database hears of it, since
+ * between the two lists it would count as saved.
+ */
+export function putBackInPlace<T extends { seq: number }>(waiting: T[], item: T): void {
+  const at = waiting.findIndex((x) => x.seq > item.seq);
+  if (at < 0) waiting.push(item);
+  else waiting.splice(at, 0, item);
+}
+
 export type WriteOp = 'POST' | 'PUT' | 'DELETE';
 
 export interface QueuedWrite {
@@ -229,11 +240,7 @@ export class Outbox {
     if (i < 0) return;
     const [w] = this.state.refused.splice(i, 1);
     const again: QueuedWrite = { ...w, state: 'waiting', reason: undefined, status: undefined };
-    // It goes back in its place at once (it was made before everything behind it): between the
-    // two lists it would count as saved.
-    const at = this.state.waiting.findIndex((x) => x.seq > seq);
-    if (at < 0) this.state.waiting.push(again);
-    else this.state.waiting.splice(at, 0, again);
+    putBackInPlace(this.state.waiting, again);
     await (await this.db()).put(again);
     await this.flush();
   }

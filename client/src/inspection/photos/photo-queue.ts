@@ -16,7 +16,7 @@
 // - Photos belong to the user who took them: another user's session neither lists nor sends them.
 import { markRaw, reactive, toRaw } from 'vue';
 import { isPassing, isUnauthorised, reasonOf } from '../../frame/api/errors';
-import { isLocalId, replaceId, RETRY_FIRST_MS, RETRY_LONGEST_MS } from '../../frame/store/outbox';
+import { isLocalId, putBackInPlace, replaceId, RETRY_FIRST_MS, RETRY_LONGEST_MS } from '../../frame/store/outbox';
 import type { QueueDb } from '../../frame/store/device-db';
 
 type Wire = Record<string, unknown>;
@@ -226,10 +226,7 @@ export class PhotoQueue {
     if (i < 0) return;
     const [p] = this.state.refused.splice(i, 1);
     const again = markRaw({ ...p, state: 'waiting', reason: undefined, status: undefined }) as QueuedPhoto;
-    // Listed as waiting at once: between the two lists it would count as saved.
-    const at = this.state.waiting.findIndex((x) => x.seq > seq);
-    if (at < 0) this.state.waiting.push(again);
-    else this.state.waiting.splice(at, 0, again);
+    putBackInPlace(this.state.waiting, again);
     await (await this.db()).put(again);
     await this.flush();
   }
