@@ -83,6 +83,8 @@ try {
     // BENCH_LIGHTHOUSE_DIR keeps every run's full report, to see what an audit found.
     if (process.env.BENCH_LIGHTHOUSE_DIR) fs.writeFileSync(path.join(process.env.BENCH_LIGHTHOUSE_DIR, `${new URL(url).pathname.slice(1) || 'app'}${new URL(url).hash.replace(/[^a-z0-9]+/gi, '-')}.json`), JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    // Scored where it was sent: a lost sign-in would have scored the sign-in screen instead.
+    if (new URL(lhr.finalDisplayedUrl).hash !== new URL(url).hash) throw new Error(`Lighthouse ended at ${lhr.finalDisplayedUrl}, not ${url}`);
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     return {
       scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])) as Scored['scores'],
