@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { photoJpeg } from '../e2e/fixtures/photo.js';
+import { api } from './app-screen.js';
 import { waitForServer } from './server-process.js';
 
 const WRITES = 200;
@@ -43,24 +44,13 @@ const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/c
 const serverExited = new Promise<void>((r) => server.once('exit', () => r()));
 let browser: Browser | undefined;
 
-async function api(method: string, url: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (res.status >= 300) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 type Check = { _id: string; room: string; area: string };
 
 /** An inspection whose rooms the server has made, with their area checks. */
 async function inspection(token: string, houseId: string) {
-  const insp = await api('POST', '/v2/inspections', token, { house: houseId, typeName: 'Routine' });
+  const insp = await api(base, 'POST', '/v2/inspections', token, { house: houseId, typeName: 'Routine' });
   const checks: Check[] = [];
-  for (const room of ROOMS) checks.push(...(await api('GET', `/v2/area-checks?room=${encodeURIComponent(room)}&inspection=${insp._id}`, token)));
+  for (const room of ROOMS) checks.push(...(await api(base, 'GET', `/v2/area-checks?room=${encodeURIComponent(room)}&inspection=${insp._id}`, token)));
   return { id: insp._id as string, checks };
 }
 
@@ -173,10 +163,10 @@ const waitingOnDevice = (page: Page) => page.evaluate(() => new Promise<number>(
 try {
   await waitForServer(`${base}/v2/health`);
   const password = 'correct horse battery';
-  const signUp = await api('POST', '/v2/users', null, { email: 'replay@example.test', password, confirmpassword: password, name: 'Replay Agent', isSubscribed: 'true' });
+  const signUp = await api(base, 'POST', '/v2/users', null, { email: 'replay@example.test', password, confirmpassword: password, name: 'Replay Agent', isSubscribed: 'true' });
   const token = signUp.token as string;
   const user = signUp.id as string;
-  const house = await api('POST', '/v2/houses', token, { address: '200 Signal Street' });
+  const house = await api(base, 'POST', '/v2/houses', token, { address: '200 Signal Street' });
   const a = await inspection(token, house._id);
   const b = await inspection(token, house._id);
   const jpegBuf = await photoJpeg({ width: 1300, height: 975 });
@@ -212,8 +202,8 @@ localStorage.setItem('auth_user', ${JSON.stringify(JSON.stringify(user))});` });
 
   // Both inspections hold the same changes, each made once.
   const count = async (id: string) => {
-    const images = await api('GET', `/v2/images?inspection=${id}`, token);
-    const checks: { room: string; comment?: string; grade?: string }[] = await api('GET', `/v2/area-checks?inspection=${id}`, token);
+    const images = await api(base, 'GET', `/v2/images?inspection=${id}`, token);
+    const checks: { room: string; comment?: string; grade?: string }[] = await api(base, 'GET', `/v2/area-checks?inspection=${id}`, token);
     return { images: images.length, laundry: checks.filter((c) => c.room === 'Laundry').length, noted: checks.filter((c) => c.comment || c.grade).length };
   };
   const [ca, cb] = [await count(a.id), await count(b.id)];

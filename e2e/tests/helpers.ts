@@ -42,3 +42,14 @@ export async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.getByPlaceholder('password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
+
+/** Opens `hashPath` signed in as the given user: the stored credential, then a new page load restores it. */
+export async function openAs(page: Page, token: string, userId: string, hashPath: string) {
+  await page.goto('/#/users/login');
+  await page.evaluate(([t, u]) => {
+    localStorage.setItem('access_token', JSON.stringify(t));
+    localStorage.setItem('auth_user', JSON.stringify(u));
+  }, [token, userId]);
+  await page.goto(`/#${hashPath}`);
+  await page.reload();
+}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePhotoJpeg } from '../fixtures/photo.js';
-import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
+import { answerNextDialog, freshEmail, openAs, PASSWORD } from './helpers.js';
 
 // A whole inspection done without signal on a phone: opened once online, reloaded offline,
 // worked through (a new room, grades, comments, photos, a deleted area) while another device
@@ -31,16 +31,6 @@ async function routineWithBathroom(request: APIRequestContext) {
   // Asking for a room's checks makes its usual areas.
   expect((await request.get(`/v2/area-checks?room=Bathroom&inspection=${insp._id}`, { headers })).ok()).toBe(true);
   return { token, userId: id as string, inspectionId: insp._id as string, headers };
-}
-
-async function openAs(page: Page, token: string, userId: string, hashPath: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [token, userId]);
-  await page.goto(`/#${hashPath}`);
-  await page.reload();
 }
 
 async function storedChecks(request: APIRequestContext, a: Agent): Promise<Check[]> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePhotoJpeg } from '../fixtures/photo.js';
-import { freshEmail, PASSWORD } from './helpers.js';
+import { freshEmail, openAs, PASSWORD } from './helpers.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'offline-photos-e2e-'));
@@ -25,16 +25,6 @@ async function agentWithBathroom(request: APIRequestContext) {
   const insp = await (await request.post('/v2/inspections', { headers, data: { typeName: 'Routine', house: house._id } })).json();
   expect((await (await request.get(`/v2/area-checks?room=Bathroom&inspection=${insp._id}`, { headers })).json()).length).toBeGreaterThan(0);
   return { token, userId: id as string, inspectionId: insp._id as string, headers };
-}
-
-async function openAs(page: Page, token: string, userId: string, hashPath: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [token, userId]);
-  await page.goto(`/#${hashPath}`);
-  await page.reload();
 }
 
 /** How many pictures the inspection's report carries. */

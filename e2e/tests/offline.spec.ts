@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
+import { answerNextDialog, freshEmail, openAs, PASSWORD } from './helpers.js';
 
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -21,16 +21,6 @@ async function routineWithBathroom(request: APIRequestContext) {
   const res = await request.get(`/v2/area-checks?room=Bathroom&inspection=${insp._id}`, { headers });
   expect((await res.json()).length).toBeGreaterThan(0);
   return { token, userId: id as string, inspectionId: insp._id as string, headers };
-}
-
-async function openAs(page: Page, token: string, userId: string, path: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [token, userId]);
-  await page.goto(`/#${path}`);
-  await page.reload();
 }
 
 async function storedChecks(request: APIRequestContext, headers: Record<string, string>, inspectionId: string): Promise<Check[]> {

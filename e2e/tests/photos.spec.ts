@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { writePhotoJpeg } from '../fixtures/photo.js';
-import { freshEmail, PASSWORD } from './helpers.js';
+import { freshEmail, openAs, PASSWORD } from './helpers.js';
 
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -40,16 +40,6 @@ async function uploadedPhoto(request: APIRequestContext, a: Agent): Promise<stri
   return `${perm.url}/${perm.key}`;
 }
 
-async function openAs(page: Page, a: Agent, hashPath: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [a.token, a.userId]);
-  await page.goto(`/#${hashPath}`);
-  await page.reload();
-}
-
 type StoredImage = { _id: string; room?: string; roomArea?: string; photo?: string; photoSmall?: string; inspection?: string };
 
 async function storedImages(request: APIRequestContext, a: Agent): Promise<StoredImage[]> {
@@ -81,7 +71,7 @@ test.describe('desktop', () => {
 
   test('an image file goes to a new room and area, shrunk, into the gallery and the report', async ({ page, request }) => {
     const a = await agentWithInspection(request, 'Entry');
-    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images`);
     await page.getByRole('button', { name: 'No Images, Add One?' }).click();
     const rooms = page.getByRole('dialog', { name: 'Select Room' });
     await expect(rooms).toBeVisible();
@@ -141,7 +131,7 @@ test.describe('desktop', () => {
     const a = await agentWithInspection(request, 'Entry');
     const photo = await uploadedPhoto(request, a);
     const img = await (await request.post('/v2/images', { headers: a.headers, data: { inspection: a.inspectionId, room: 'Kitchen', roomArea: 'Sink', photo, desc: 'Chip in the sink' } })).json();
-    await openAs(page, a, `/inspection/${a.inspectionId}/images/${img._id}`);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images/${img._id}`);
     await expect(page.locator('[data-test=desc]')).toHaveValue('Chip in the sink');
     await page.screenshot({ path: `${SHOTS}/desktop-detail.png` });
 
@@ -171,7 +161,7 @@ test.describe('desktop', () => {
   // from the store is said, and the photo kept for a retry.
   test('a refused upload says so, keeps the photo, and the retry stores it', async ({ page, request }) => {
     const a = await agentWithInspection(request, 'Exit');
-    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images`);
     let aborted = 0;
     await page.route('**/files', async (route) => {
       if (route.request().method() === 'POST' && aborted === 0) {
@@ -207,7 +197,7 @@ test.describe('desktop', () => {
       '%PDF-1.4', '1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj', '2 0 obj <</Type /Pages /Kids [3 0 R] /Count 1>> endobj',
       '3 0 obj <</Type /Page /Parent 2 0 R /MediaBox [0 0 595 842]>> endobj', 'trailer <</Root 1 0 R>>', '%%EOF', '',
     ].join('\n'));
-    await openAs(page, a, `/inspection/${a.inspectionId}/images`);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/images`);
     await page.getByRole('button', { name: 'More' }).click();
     await choosePhotoWhen(page, () => page.getByRole('menuitem', { name: 'Upload Scanned Copy' }).click(), scan);
     await expect.poll(async () => {
@@ -230,7 +220,7 @@ test.describe('phone', () => {
       const res = await request.post('/v2/area-checks', { headers: a.headers, data: { inspection: a.inspectionId, room: 'Bathroom', area } });
       expect(res.status()).toBe(201);
     }
-    await openAs(page, a, `/inspection/${a.inspectionId}/checks`);
+    await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}/checks`);
     const room = page.getByRole('region', { name: 'Bathroom' });
     const row = room.locator('[data-area]').first();
     await expect(row).toBeVisible();

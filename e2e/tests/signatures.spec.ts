@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { freshEmail, PASSWORD } from './helpers.js';
+import { freshEmail, openAs, PASSWORD } from './helpers.js';
 
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -39,16 +39,6 @@ async function invitedTenant(request: APIRequestContext) {
   const accept = await request.post(`/v2/invitations/${token}/accept`, { headers: tenant.headers });
   expect(accept.status(), await accept.text()).toBe(200);
   return { agent, tenant, inspectionId: insp._id as string };
-}
-
-async function openAs(page: Page, user: { token: string; id: string }, hashPath: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [user.token, user.id]);
-  await page.goto(`/#${hashPath}`);
-  await page.reload();
 }
 
 const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -105,7 +95,7 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   const get = async (who: { headers: Record<string, string> }, p: string) => (await request.get(`/v2/${p}`, { headers: who.headers })).json();
 
   // Up front: the dialog stops the tenant until they have signed.
-  await openAs(page, s.tenant, `/inspection/${s.inspectionId}`);
+  await openAs(page, s.tenant.token, s.tenant.id, `/inspection/${s.inspectionId}`);
   const upfront = page.getByRole('dialog', { name: 'Please Sign' });
   await expect(upfront).toBeVisible();
   await expect(upfront).toContainText('To acknowledge that you have recieved the report, please add your name and sign below.');
@@ -136,7 +126,7 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   // The tenant completes their part from the phone's bottom bar.
   const tenantCtx = phone ? null : await phoneContext(browser);
   const tenantPage = tenantCtx ? await tenantCtx.newPage() : page;
-  if (tenantCtx) await openAs(tenantPage, s.tenant, `/inspection/${s.inspectionId}`);
+  if (tenantCtx) await openAs(tenantPage, s.tenant.token, s.tenant.id, `/inspection/${s.inspectionId}`);
   await tenantPage.getByRole('button', { name: 'Complete' }).click();
   const list = tenantPage.getByRole('dialog', { name: 'Hand Over - 12 Signature Lane' });
   await expect(list.locator('[data-test=signature-item]')).toHaveCount(1);
@@ -157,7 +147,7 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
 
   // The agent finalises: on wide screens with the mouse and the completion form's confirmation.
   const agentPage = await (phone ? (await phoneContext(browser)).newPage() : (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage());
-  await openAs(agentPage, s.agent, `/inspection/${s.inspectionId}`);
+  await openAs(agentPage, s.agent.token, s.agent.id, `/inspection/${s.inspectionId}`);
   await agentPage.getByRole('button', { name: 'Finalize', exact: true }).first().click();
   const finalList = agentPage.getByRole('dialog', { name: phone ? 'Hand Over - 12 Signature Lane' : 'Complete Entry for 12 Signature Lane' });
   await expect(finalList.locator('[data-test=signature-item]')).toContainText('Signature as Alex Agent');

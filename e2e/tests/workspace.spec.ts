@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
+import { answerNextDialog, freshEmail, openAs, PASSWORD } from './helpers.js';
 
 // Screenshots for looking at the screens (not compared): .tmp/screens at the repository root.
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -18,17 +18,6 @@ async function agentWithInspection(request: APIRequestContext, typeName: string)
   const insp = await (await request.post('/v2/inspections', { headers, data: { typeName, house: house._id } })).json();
   expect(insp._id).toMatch(/^[0-9a-f]{24}$/);
   return { token, userId: id as string, houseId: house._id as string, inspectionId: insp._id as string, headers };
-}
-
-async function openAs(page: Page, token: string, userId: string, path: string) {
-  await page.goto('/#/users/login');
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('access_token', JSON.stringify(t));
-    localStorage.setItem('auth_user', JSON.stringify(u));
-  }, [token, userId]);
-  // A new page load restores the stored credential.
-  await page.goto(`/#${path}`);
-  await page.reload();
 }
 
 /** The area checks the back-end holds for an inspection. */
