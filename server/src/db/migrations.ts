@@ -246,7 +246,9 @@ const LISTED_TABLES = ['houses', 'inspections', 'acls', 'images', 'area_checks',
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Features land in numbered ranges of their own, so a database may already hold a later number
+  // than a migration that arrives after it; each migration stands alone, so order among ranges is free.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
