@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connect.js';
 import { createMailer, type Mailer } from './mail/transport.js';
+import { MailWorker } from './mail/worker.js';
 import { AuthService } from './auth/service.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     dbKind: 'sqlite' | 'postgres';
     settings: Settings;
     mailer: Mailer;
+    /** The mail queue's worker of this process: `wake()` after a commit that queued a mail. */
+    mailWorker: MailWorker;
   }
 }
 
@@ -50,7 +53,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings);
   app.decorate('mailer', mailer);
   app.decorate('auth', new AuthService({ db: database.db, settings, mailer, hashCost: opts.hashCost, log: app.log }));
+  const mailWorker = new MailWorker(app);
+  app.decorate('mailWorker', mailWorker);
+  app.addHook('onReady', async () => mailWorker.start());
   app.addHook('onClose', async () => {
+    await mailWorker.stop();
     mailer.close();
     await database.close();
   });

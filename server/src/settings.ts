@@ -37,6 +37,17 @@ export interface Settings {
   mailPerHour: number;
   /** Report e-mails whose PDFs together pass this many MB carry links instead of attachments. */
   mailMaxAttachmentMb: number;
+  /** The mail queue's worker, in every server process; see mail/README.md. */
+  mailQueue: {
+    /** How often the worker looks for due mails besides being woken after a commit (0: only when woken). */
+    pollSeconds: number;
+    /** How long a claimed mail stays with its worker before another may take it (a dead process's mails). */
+    leaseSeconds: number;
+    /** Attempts before a mail is recorded as failed. */
+    maxAttempts: number;
+    /** Wait before the second attempt; each later one waits twice as long (at most 6 hours). */
+    retrySeconds: number;
+  };
   /** How often each server process looks for tenant reminders that are due (0: never). */
   reminderIntervalSeconds: number;
   logLevel: string;
@@ -111,6 +122,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signUpPerHour: num(env.SIGNUP_PER_HOUR, 20, 'SIGNUP_PER_HOUR'),
     mailPerHour: num(env.MAIL_PER_HOUR, 30, 'MAIL_PER_HOUR'),
     mailMaxAttachmentMb: num(env.MAIL_MAX_ATTACHMENT_MB, 15, 'MAIL_MAX_ATTACHMENT_MB'),
+    mailQueue: {
+      pollSeconds: num(env.MAIL_POLL_SECONDS, 5, 'MAIL_POLL_SECONDS'),
+      leaseSeconds: Math.max(1, num(env.MAIL_LEASE_SECONDS, 300, 'MAIL_LEASE_SECONDS')),
+      maxAttempts: Math.max(1, num(env.MAIL_MAX_ATTEMPTS, 8, 'MAIL_MAX_ATTEMPTS')),
+      retrySeconds: Math.max(1, num(env.MAIL_RETRY_SECONDS, 30, 'MAIL_RETRY_SECONDS')),
+    },
     reminderIntervalSeconds: num(env.REMINDER_INTERVAL_SECONDS, 600, 'REMINDER_INTERVAL_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',

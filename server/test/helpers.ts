@@ -29,7 +29,16 @@ export async function databaseUrl(dataDir: string): Promise<string> {
   return `${base}/${name}`;
 }
 
-export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+export interface MakeAppOptions {
+  /**
+   * Mail goes out from the queue's worker after the answer. By default each `app.inject` here
+   * waits until the mails due are sent, so a test reads the outbox right after a request; false
+   * leaves the worker to itself (tests of the queue).
+   */
+  settleMail?: boolean;
+}
+
+export async function makeApp(env: Record<string, string> = {}, opts: MakeAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hp-test-'));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -41,6 +50,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
     ...env,
   });
   const app = await buildApp(settings, { hashCost: FAST_HASH, logger: false });
+  if (opts.settleMail !== false) settleMailAfterInject(app);
   return {
     app,
     dataDir,
@@ -48,6 +58,17 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+function settleMailAfterInject(app: FastifyInstance): void {
+  const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
+  (app as { inject: unknown }).inject = (...args: unknown[]) => {
+    if (!args.length || typeof args[1] === 'function') return inject(...args);
+    return (inject(...args) as Promise<LightMyRequestResponse>).then(async (res) => {
+      await app.mailWorker.drain();
+      return res;
+    });
   };
 }
 

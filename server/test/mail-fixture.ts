@@ -8,12 +8,21 @@ export interface Received {
   raw: string;
 }
 
-export async function startSmtp(): Promise<{ url: string; messages: Received[]; close(): Promise<void> }> {
+/** An answer the server gives to a recipient instead of taking the mail: e.g. 451 (try later) or 550 (no such mailbox). */
+export type Refusal = { code: number; message: string } | null;
+
+export async function startSmtp(opts: { refuse?: (to: string) => Refusal } = {}): Promise<{ url: string; messages: Received[]; close(): Promise<void> }> {
   const messages: Received[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onRcptTo(address, _session, done) {
+      const refusal = opts.refuse?.(address.address);
+      if (!refusal) return done();
+      const err = Object.assign(new Error(refusal.message), { responseCode: refusal.code });
+      return done(err);
+    },
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));

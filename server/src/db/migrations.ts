@@ -238,6 +238,37 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('file_removals_queued').on('file_removals').column('queued').execute();
     },
   },
+  '0030_mail_queue': {
+    async up(db: Kysely<any>) {
+      // Every mail the service sends, written in the transaction of the change that causes it and
+      // sent by a worker that claims rows (see mail/queue.ts). Kept after sending: the delivery status.
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text')
+        .addColumn('house_id', 'text')
+        .addColumn('inspection_id', 'text')
+        .addColumn('user_id', 'text')
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('secrets', 'text')
+        .addColumn('message_id', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt', 'text', (c) => c.notNull())
+        .addColumn('claim', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('mail_queue_due').on('mail_queue').columns(['state', 'next_attempt']).execute();
+      for (const col of ['account_id', 'house_id', 'inspection_id', 'user_id'] as const) {
+        await db.schema.createIndex(`mail_queue_${col}`).on('mail_queue').columns([col, 'created']).execute();
+      }
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

@@ -99,7 +99,32 @@ export interface FileRemovalRow {
   queued: string;
 }
 
+/** One mail of the queue; see mail/queue.ts. */
+export interface MailQueueRow {
+  id: string;
+  kind: string;
+  recipient: string;
+  account_id: string | null;
+  house_id: string | null;
+  inspection_id: string | null;
+  user_id: string | null;
+  /** JSON of what the kind's renderer needs. */
+  payload: string;
+  /** Encrypted JSON of values that must not be stored readable (link tokens); erased once final. */
+  secrets: string | null;
+  message_id: string;
+  state: 'queued' | 'retrying' | 'sent' | 'failed';
+  attempts: number;
+  next_attempt: string;
+  claim: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created: string;
+  sent_at: string | null;
+}
+
 export interface Tables {
+  mail_queue: MailQueueRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   file_refs: FileRefRow;
