@@ -92,7 +92,8 @@ export function tenantWordsOf(record: Record<string, unknown> | null | undefined
   if (!record) return [];
   const map = tenantWordsMap(record);
   if (map && Object.keys(map).length) return fromMap(map);
-  return legacy({ text: record.tenantFlagMessage, flagged: record.tenantFlagged === true, reply: record.agentReplyFlagMessage, replied: record.agentReplyFlagged === true, at: record.last_updated });
+  // A reply stands unless it was taken back (some stored records carry the text without the flag).
+  return legacy({ text: record.tenantFlagMessage, flagged: record.tenantFlagged === true, reply: record.agentReplyFlagMessage, replied: record.agentReplyFlagged !== false, at: record.last_updated });
 }
 
 /** Every tenant's general comment on an inspection, oldest first; empty texts are left out. */
@@ -106,7 +107,7 @@ export function tenantCommentsOf(inspection: Record<string, unknown> | null | un
     text: notes.tenantsComments,
     flagged: false,
     reply: notes.agentsReply,
-    replied: inspection.agentReplyCommentFlagged === true,
+    replied: inspection.agentReplyCommentFlagged !== false,
     at: typeof flag === 'string' && flag ? flag : inspection.last_updated,
   });
 }

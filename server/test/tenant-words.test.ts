@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tenantCommentsOf, tenantWordsOf, type TenantWords } from '@homeproof/model';
 import { call, create, fileUrl, signUp, storedPng, world, type Person, type TestApp } from './helpers.js';
 import { makeApp } from './helpers.js';
+import { pdfText } from './reports-fixture.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -274,5 +275,34 @@ describe('inspections stored with one tenant text', () => {
     // Nobody's key: no tenant can change it.
     const earlier = after.tenantWords.earlier;
     expect((await call(t, ben, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantWords: { earlier: { ...earlier, text: 'gone' } } })).statusCode).toBe(403);
+  });
+});
+
+describe("the report shows each tenant's words", () => {
+  it('with names, times, replies, and the tenant who took a photo', async () => {
+    const w = await twoTenants();
+    await write(w, 'area check', w.ann, ownBody(w.ann, ANN));
+    await write(w, 'area check', w.ben, ownBody(w.ben, BEN));
+    await write(w, 'overall comment', w.ann, ownBody(w.ann, 'Keys received, two sets'));
+    await write(w, 'overall comment', w.ben, legacyBody('overall comment', 'Garden shed locked'));
+    await write(w, 'photo', w.ben, ownBody(w.ben, 'Sink stain'));
+    await create(t, w.ben, 'images', { inspection: w.inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(w.inspection._id, 'bens.jpg') });
+    const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
+    for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id) });
+    const entries = (await read(w, 'area check')).tenantWords;
+    await write(w, 'area check', w.agent, { tenantWords: { [w.ben.id]: { ...entries[w.ben.id], reply: 'Tiler booked' } } });
+
+    const insp = await read(w, 'overall comment');
+    const pdf = await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/pdf?access=${encodeURIComponent(insp.reportAccess)}`);
+    expect(pdf.statusCode).toBe(200);
+    const words = (await pdfText(pdf.rawPayload)).replace(/\s+/g, ' ');
+    for (const want of [
+      `Ann Tenant, `, `: ${ANN}`, `: ${BEN}`, "Agent's reply to Ben Tenant: Tiler booked",
+      'Keys received, two sets', 'Garden shed locked', 'Ben Tenant, ', ': Sink stain', 'by Ben Tenant (tenant)',
+    ]) expect(words).toContain(want);
+    expect(words).not.toContain('by tenant');
+    // Each text follows its own author's name.
+    expect(words).toMatch(new RegExp(`Ann Tenant, \\d+\\w\\w \\w+ \\d{4}, \\d\\d:\\d\\d [ap]m: ${ANN}`));
+    expect(words).toMatch(new RegExp(`Ben Tenant, \\d+\\w\\w \\w+ \\d{4}, \\d\\d:\\d\\d [ap]m: ${BEN}`));
   });
 });
