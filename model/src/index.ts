@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './catalogues.js';
 export * from './hash.js';
 export * from './markup.js';
+export * from './tenant-words.js';

@@ -50,14 +50,14 @@ export async function fixture(overrides: Partial<ReportInput> = {}): Promise<Rep
     ],
     images: [
       { _id: 'i1', room: 'Kitchen', roomArea: 'Benchtops', photo: 'https://files.test/p-bench.jpg', desc: 'Chipped benchtop edge', damageType: 'owner', created: '2025-03-03T04:10:00.000Z' },
-      { _id: 'i2', room: 'Lounge Room', roomArea: 'Carpet', photo: 'https://files.test/p-carpet.jpg', desc: 'Carpet stain by window', damageType: 'tenant', tenantTaken: true, created: '2025-03-04T04:10:00.000Z' },
+      { _id: 'i2', room: 'Lounge Room', roomArea: 'Carpet', photo: 'https://files.test/p-carpet.jpg', desc: 'Carpet stain by window', damageType: 'tenant', tenantTaken: true, takenBy: 'ten1', created: '2025-03-04T04:10:00.000Z' },
       { _id: 'i3', room: 'Kitchen', roomArea: 'Oven', photo: 'https://files.test/p-oven.jpg', desc: 'Oven interior', created: '2025-03-03T04:12:00.000Z' },
     ],
     signatures: [
       { _id: 's1', inspection: 'insp1', user: 'agent1', name: 'Alice Agent', image: 'https://files.test/sig-agent.png', created: '2025-03-05T00:00:00.000Z' },
       { _id: 's2', inspection: 'insp1', user: 'ten1', name: 'Tom Tenant', image: '' },
     ],
-    acls: [{ _id: 'acl1', name: 'Tom Tenant', email: 'tom@tenant.test' }],
+    acls: [{ _id: 'acl1', name: 'Tom Tenant', email: 'tom@tenant.test', user: 'ten1' }],
     loadImage: async (url: string) => {
       loaded.push(url);
       return pictures[url] ?? null;

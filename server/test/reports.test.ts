@@ -39,7 +39,7 @@ describe('report documents', () => {
       '1st March 2025', '1st March 2026', '$650', '$2600', '004512',
       'Presented well overall', 'Lounge carpet stain predates us', 'Noted with thanks',
       'Benchtops', 'Chip near sink', 'Tenant: Chip is larger than noted', "Agent's reply: Agreed, amended", 'Needs degreasing',
-      'Chipped benchtop edge', 'OWNER ISSUE', 'Carpet stain by window', 'TENANT ISSUE', 'Taken 4th March 2025, 02:10 pm by tenant',
+      'Chipped benchtop edge', 'OWNER ISSUE', 'Carpet stain by window', 'TENANT ISSUE', 'Taken 4th March 2025, 02:10 pm by Tom Tenant (tenant)',
       'Tom Tenant', 'TENANT ACKNOWLEDGEMENT OF THE INITIAL REPORT', '4th March 2025, 11:00 am', 'Not yet signed',
     ]) expect(txt).toContain(s);
     // Rooms follow their first appearance; the kitchen's marks read Yes Yes No for the benchtops.

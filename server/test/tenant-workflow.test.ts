@@ -361,7 +361,7 @@ describe('signatures', () => {
     expect(attachedText).toContain('12 Main St');
     expect(attachedText).not.toContain('Olive Owner');
     const trail = await get(w.agent, `inspections/${w.inspection._id}/audit`);
-    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'signed', 'stage', 'reply', 'signed', 'stage']);
+    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'comment', 'signed', 'stage', 'reply', 'signed', 'stage']);
     expect(trail.every((e: any) => typeof e.at === 'string' && e.actor)).toBe(true);
     // The final report: comments, replies, every signature with its name, and the trail.
     const pdf = await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/pdf?access=${encodeURIComponent((await get(w.tenant, `inspections/${w.inspection._id}`)).reportAccess)}`);

@@ -86,8 +86,10 @@ describe('the two autosaves', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await mine.setValue('');
     await vi.advanceTimersByTimeAsync(2000);
-    const sent = backend.calls.filter((c) => c.method === 'PUT').map((c) => c.json() as Record<string, unknown>);
-    expect(sent.map((b) => [(b.notes as Record<string, unknown>).tenantsComments, b.tenantCommentFlagged]))
+    const sent = backend.calls.filter((c) => c.method === 'PUT').map((c) => c.json() as Record<string, any>);
+    // The tenant's comment travels as their own words.
+    expect(sent.map((b) => [b.tenantWords?.tenant1?.text, b.tenantCommentFlagged]))
       .toEqual([['The oven light is out', '2031-05-06T07:08:11.000Z'], ['', false]]);
+    expect(sent.every((b) => b.notes === undefined || b.notes.tenantsComments === undefined)).toBe(true);
   });
 });

@@ -22,9 +22,10 @@ export function areaAutosave(check: AreaCheckRecord): Autosave {
   let a = areaSaves.get(check);
   if (!a) {
     a = new Autosave({
-      // The tenant's flag always travels with the message it describes.
+      // The tenant's flag always travels with the message it describes (words written per
+      // tenant carry their own flag; the single field is then the server's mirror).
       beforeSave: () => {
-        if (hasUnsavedChanges(check)) check.tenantFlagged = tenantFlagOf(check.tenantFlagMessage);
+        if (hasUnsavedChanges(check) && (check.tenantWords === undefined || check.tenantWords === null)) check.tenantFlagged = tenantFlagOf(check.tenantFlagMessage);
       },
       isDirty: () => hasUnsavedChanges(check),
       save: () => store.save(check),
@@ -44,11 +45,14 @@ export function agentCommentsAutosave(insp: InspectionRecord): Autosave {
   });
 }
 
-/** The tenants' comments (`notes.tenantsComments`): the flag records when they last commented. */
-export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date = () => new Date()): Autosave {
+/** A tenant's comment on the inspection: the flag records when they last commented. */
+export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date = () => new Date(), me?: () => string | null): Autosave {
   return new Autosave({
     beforeSave: () => {
-      insp.tenantCommentFlagged = tenantFlagOf(insp.notes?.tenantsComments) ? now().toISOString() : false;
+      const own = me?.();
+      const map = insp.tenantWords as Record<string, { text?: unknown }> | undefined | null;
+      const text = own && map && typeof map === 'object' ? map[own]?.text : insp.notes?.tenantsComments;
+      insp.tenantCommentFlagged = tenantFlagOf(text) ? now().toISOString() : false;
     },
     isDirty: () => hasUnsavedChanges(insp),
     save: () => store.save(insp),

@@ -4,7 +4,9 @@
 import { reactive } from 'vue';
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
+import type { TenantWords } from '@homeproof/model';
 import { timeOf } from '../records';
+import { allAnswered, setReply } from './words';
 
 dayjs.extend(advancedFormat);
 
@@ -29,8 +31,10 @@ export type ReviewStatus = 'Commented' | 'Viewed' | 'Review Required';
 
 /** One record's status; a group is "Review Required" while any is unviewed, "Commented" once all are answered. */
 export function statusOf(records: readonly Reviewable[]): ReviewStatus {
-  if (records.some((r) => r.agentReplyFlagged !== true && r.agentViewed !== true)) return 'Review Required';
-  if (records.length && records.every((r) => r.agentReplyFlagged === true)) return 'Commented';
+  // A record is answered once every tenant's words on it have a reply (or its single reply stands).
+  const answered = (r: Reviewable) => r.agentReplyFlagged === true || allAnswered(r, 'item');
+  if (records.some((r) => !answered(r) && r.agentViewed !== true)) return 'Review Required';
+  if (records.length && records.every(answered)) return 'Commented';
   return 'Viewed';
 }
 
@@ -86,7 +90,21 @@ export function createReview<R extends Reviewable>(records: () => readonly R[], 
     void save(record);
   }
 
-  return { card, toggle, reply, removeReply };
+  /** The reply to one tenant's words on the record. */
+  function replyTo(record: R, words: TenantWords, question: string): void {
+    const answer = answerOf(deps.ask(question));
+    if (answer === null) return;
+    setReply(record, 'item', words, answer);
+    if (markViewedOnReply) record.agentViewed = true;
+    void save(record);
+  }
+
+  function removeReplyTo(record: R, words: TenantWords): void {
+    setReply(record, 'item', words, '');
+    void save(record);
+  }
+
+  return { card, toggle, reply, removeReply, replyTo, removeReplyTo };
 }
 
 export interface CommentNotes {
@@ -116,5 +134,18 @@ export function removeCommentReply<I extends Commented>(inspection: I, deps: Pic
   const notes = (inspection.notes ??= {});
   notes.agentsReply = '';
   inspection.agentReplyCommentFlagged = false;
+  deps.save(inspection).catch(deps.onError);
+}
+
+/** The agent's answer to one tenant's general comment; a cancelled or blank answer changes nothing. */
+export function replyToTenantComment<I extends Commented>(inspection: I, words: TenantWords, deps: ReviewDeps<I>): void {
+  const answer = answerOf(deps.ask('Please describe why you have flagged this comment.'));
+  if (answer === null) return;
+  setReply(inspection, 'comments', words, answer);
+  deps.save(inspection).catch(deps.onError);
+}
+
+export function removeTenantCommentReply<I extends Commented>(inspection: I, words: TenantWords, deps: Pick<ReviewDeps<I>, 'save' | 'onError'>): void {
+  setReply(inspection, 'comments', words, '');
   deps.save(inspection).catch(deps.onError);
 }

@@ -16,6 +16,7 @@ import { refreshPreviews } from '../workflow/previews.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
 import { announceStage, fillSignature } from '../workflow/stages.js';
+import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -49,7 +50,7 @@ const RULES: ChildRules[] = [
         }
         return agentWritable('area_checks', body);
       }
-      return flagNeedsReview(applyRules(body, rec?.data, tenantAreaRules(inspection, rec)), rec);
+      return applyRules(body, rec?.data, tenantAreaRules(inspection, rec));
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantCreated === true && tenantCommentsOpen(inspection)),
   },
@@ -72,7 +73,7 @@ const RULES: ChildRules[] = [
         if (rec && typeof body.agentApproved === 'boolean') out.agentApproved = body.agentApproved;
         return out;
       }
-      return flagNeedsReview(applyRules(clean, rec?.data, tenantImageRules(inspection, rec)), rec);
+      return applyRules(clean, rec?.data, tenantImageRules(inspection, rec));
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantTaken === true && tenantOwnOpen(inspection)),
   },
@@ -182,6 +183,8 @@ function childRoutes(rules: ChildRules) {
       if (access.role === 'tenant' && !tenantCommentsOpen(access.inspection)) throw forbidden(TENANT_CLOSED);
       const now = nowIso();
       const data = { ...rules.writable(access, user, body), ...rules.createdBy(access.role) };
+      const words: WordsSave = { kind: rules.table as 'area_checks' | 'images', inspection: access.inspection, stored: undefined, body, user, role: access.role };
+      const judged = judgeWords(words);
       if (isImages) await withRenditions(app, data);
       const rec: StoredRecord = {
         id: newId(),
@@ -195,6 +198,7 @@ function childRoutes(rules: ChildRules) {
       };
       await app.db.transaction().execute(async (trx) => {
         await repo.with(trx).lockTree(rec);
+        Object.assign(rec.data, flagNeedsReview(await applyWords(trx, words, judged, now, { ...rec.data, last_updated: now })));
         await repo.with(trx).insert(rules.table, rec);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
@@ -223,6 +227,11 @@ function childRoutes(rules: ChildRules) {
         const rec = await r.get(rules.table, idParam(req), lock);
         if (!rec) throw notFound(rules.what);
         const changes = rules.writable(access, user, body, rec);
+        // Each tenant's words are merged key by key; replies answer one tenant's words.
+        const words: WordsSave = { kind: rules.table as 'area_checks' | 'images', inspection: access.inspection, stored: rec.data, body, user, role: access.role };
+        const judged = judgeWords(words);
+        Object.assign(changes, await applyWords(trx, words, judged, now, { ...rec.data, ...changes, last_updated: rec.last_updated }));
+        flagNeedsReview(changes, rec);
         const photoChanged = isImages && changes.photo !== undefined && changes.photo !== rec.data.photo;
         if (photoChanged) {
           replaced = filesOf('images', rec);
@@ -232,7 +241,7 @@ function childRoutes(rules: ChildRules) {
         rec.data = { ...rec.data, ...changes };
         rec.last_updated = now;
         await r.update(rules.table, rec);
-        if (access.role === 'agent') await auditReply(trx, user, rules.what, before, rec, now);
+        if (access.role === 'agent' && (!judged.replies.size || judged.fromSingleField)) await auditReply(trx, user, rules.what, before, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
         if (replaced.length) await queueFileRemovals(app, trx, replaced);

@@ -26,7 +26,8 @@ export { TENANT_FIELDS as TENANT_INSPECTION_FIELDS } from '../workflow/edit-rule
 /** Keys of `notes` by role: the agent's texts and the tenants' comments never overwrite each other. */
 export const TENANT_NOTE_KEYS = ['tenantsComments'];
 
-export const TENANT_FLAG_FIELDS = ['tenantFlagged', 'tenantFlagMessage'];
+/** The tenants' words and their mirror: written only through workflow/tenant-words.ts. */
+export const TENANT_FLAG_FIELDS = ['tenantFlagged', 'tenantFlagMessage', 'tenantWords'];
 export const AREA_CONTENT_FIELDS = ['room', 'area', 'clean', 'working', 'undamaged', 'grade', 'comment'];
 export const IMAGE_CONTENT_FIELDS = ['photo', 'photoSmall', 'photoMed', 'photoLarge', 'room', 'roomArea', 'roomTemp', 'areaTemp', 'desc', 'damageType'];
 

@@ -14,6 +14,7 @@ import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/store
 import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
+import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -146,6 +147,9 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
       delete changes.notes;
+      // The tenants' comment is each tenant's own words, merged key by key (workflow/tenant-words).
+      const words: WordsSave = { kind: 'inspections', inspection: current, stored: current.data, body, user, role };
+      const judged = judgeWords(words);
       const signsUpfront = role === 'tenant' && typeof changes.teanantUpfrontSig === 'string' && changes.teanantUpfrontSig !== '' && !current.data.teanantUpfrontSig;
       if (signsUpfront) {
         changes.teanantUpfrontSig = upfront ?? changes.teanantUpfrontSig;
@@ -154,7 +158,13 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       const notes = mergeNotes(current.data.notes, body.notes, role);
       const before = current.data;
       current.data = { ...current.data, ...changes };
-      if (notes) current.data.notes = notes;
+      if (notes) {
+        const storedComments = (before.notes as Record<string, unknown> | undefined)?.tenantsComments;
+        if (storedComments === undefined) delete notes.tenantsComments;
+        else notes.tenantsComments = storedComments;
+        current.data.notes = notes;
+      }
+      Object.assign(current.data, await applyWords(trx, words, judged, now, current.data));
       current.last_updated = now;
       await repo.with(trx).update('inspections', current);
       await repo.with(trx).touch('houses', [current.house_id], now);
@@ -163,7 +173,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
         const name = typeof current.data.teanantUpfrontSigName === 'string' && current.data.teanantUpfrontSigName.trim() ? current.data.teanantUpfrontSigName.trim() : 'The tenant';
         await audit(trx, current.id, actor, 'up-front signed', `${name} signed for receiving the initial report`, now);
       }
-      if (role === 'agent') {
+      if (role === 'agent' && (!judged.replies.size || judged.fromSingleField)) {
         const agentsReply = (n: unknown) => (n && typeof n === 'object' ? (n as Record<string, unknown>).agentsReply : undefined);
         if (editChanges(agentsReply(before.notes), agentsReply(current.data.notes)) || editChanges(before.agentReplyCommentFlagged, current.data.agentReplyCommentFlagged)) {
           const text = typeof agentsReply(current.data.notes) === 'string' ? String(agentsReply(current.data.notes)) : '';

@@ -4,7 +4,7 @@
 import { PassThrough, type Readable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import type { AreaCheck, Image, Signature } from '@homeproof/model';
-import { isYes } from '@homeproof/model';
+import { isYes, tenantCommentsOf, tenantWordsOf, UNNAMED_TENANT, type TenantWords } from '@homeproof/model';
 import { formatDate, formatDateTime, money, offsetHours, text, yesNo } from './format.js';
 import { prepareTemplate, placeholderValues, type Block, type Run } from './templates.js';
 import type { RenderOptions, ReportInput, ReportLayout, ReportVariant } from './types.js';
@@ -430,19 +430,52 @@ class ReportWriter {
     ]);
   }
 
+  /** Who wrote a tenant's words and when, as every part of the report names them. */
+  private byline(w: TenantWords): string {
+    const when = w.at ? formatDateTime(w.at, this.offset) : '';
+    return `${w.name || UNNAMED_TENANT}${when ? `, ${when}` : ''}`;
+  }
+
+  /** Each tenant's words with name and time, each followed by the agent's reply to them. */
+  private wordsLines(words: TenantWords[], size?: number, withReplies = true): Line[] {
+    const lines: Line[] = [];
+    for (const w of words) {
+      // In the tenants' own column a text of unknown author and time needs no label.
+      const label = withReplies || w.name || w.at ? `${this.byline(w)}: ` : '';
+      lines.push({ text: `${label}${w.text}`, color: C.tenant, ...(size ? { size } : {}) });
+      if (withReplies) lines.push(...this.replyLines([w], size));
+    }
+    return lines;
+  }
+
+  /** The agent's replies to these words (a reply kept without any tenant text still shows). */
+  private replyLines(words: TenantWords[], size?: number, orphan?: unknown): Line[] {
+    const lines: Line[] = words.filter((w) => w.reply).map((w) => ({ text: `Agent's reply${w.name ? ` to ${w.name}` : ''}: ${w.reply}`, color: C.brand, font: F.italic, ...(size ? { size } : {}) }));
+    if (!words.length && text(orphan)) lines.push({ text: `Agent's reply: ${text(orphan)}`, color: C.brand, font: F.italic, ...(size ? { size } : {}) });
+    return lines;
+  }
+
   private comments() {
-    const notes = this.input.inspection.notes ?? {};
-    const parts: [string, string, string][] = [
-      ["Agent's comments", text(notes.full), C.ink],
-      ["Tenants' comments", text(notes.tenantsComments), C.tenant],
-      ["Agent's reply", text(notes.agentsReply), C.brand],
-    ];
-    const shown = parts.filter(([, v]) => v);
-    if (!shown.length) return;
+    const { inspection } = this.input;
+    const notes = inspection.notes ?? {};
+    const words = tenantCommentsOf(inspection);
+    const agent = text(notes.full);
+    if (!agent && !words.length && !text(notes.agentsReply)) return;
     this.heading('Comments');
-    for (const [label, value, color] of shown) {
-      this.subheading(label, 20);
-      this.paragraph(value, { color });
+    if (agent) {
+      this.subheading("Agent's comments", 20);
+      this.paragraph(agent, { color: C.ink });
+    }
+    if (words.length) {
+      this.subheading("Tenants' comments", 20);
+      for (const w of words) {
+        this.paragraph(this.byline(w), { color: C.tenant, font: F.bold });
+        this.paragraph(w.text, { color: C.tenant });
+        if (w.reply) this.paragraph(`Agent's reply: ${w.reply}`, { color: C.brand, font: F.italic });
+      }
+    } else if (text(notes.agentsReply)) {
+      this.subheading("Agent's reply", 20);
+      this.paragraph(text(notes.agentsReply), { color: C.brand });
     }
   }
 
@@ -454,8 +487,10 @@ class ReportWriter {
 
   private agentCell(c: AreaCheck, withTenant: boolean): Cell {
     const cell: Cell = [{ text: text(c.comment) }];
-    if (withTenant && text(c.tenantFlagMessage)) cell.push({ text: `Tenant: ${text(c.tenantFlagMessage)}`, color: C.tenant });
-    if (text(c.agentReplyFlagMessage)) cell.push({ text: `Agent's reply: ${text(c.agentReplyFlagMessage)}`, color: C.brand, font: F.italic });
+    const words = tenantWordsOf(c);
+    if (withTenant) cell.push(...this.wordsLines(words));
+    else cell.push(...this.replyLines(words));
+    if (!words.length) cell.push(...this.replyLines(words, undefined, c.agentReplyFlagMessage));
     return cell;
   }
 
@@ -463,7 +498,7 @@ class ReportWriter {
     if (!checks.length) return;
     const w = CONTENT_W;
     const area = (c: AreaCheck): Cell => [{ text: text(c.area) || '(area)', font: F.bold }, ...(c.tenantCreated ? [{ text: 'added by tenant', color: C.muted, size: 7.5 }] : [])];
-    const tenantCell = (c: AreaCheck): Cell => [{ text: text(c.tenantFlagMessage), color: C.tenant }];
+    const tenantCell = (c: AreaCheck): Cell => this.wordsLines(tenantWordsOf(c), undefined, false);
     const grade = (c: AreaCheck): Cell => [{ text: text(c.grade) || '-', font: F.bold, color: c.grade === 'Poor' ? C.no : c.grade === 'Great' ? C.yes : C.ink }];
     if (this.layout === 'qld') {
       if (this.routine) {
@@ -536,10 +571,12 @@ class ReportWriter {
     const kind = issueKind(image);
     if (kind) lines.push({ text: kind === 'tenant' ? 'TENANT ISSUE' : 'OWNER ISSUE', font: F.bold, color: kind === 'tenant' ? C.tenant : C.owner, size: 7.5 });
     if (text(image.desc)) lines.push({ text: text(image.desc), size: 9 });
-    if (text(image.tenantFlagMessage)) lines.push({ text: `Tenant: ${text(image.tenantFlagMessage)}`, color: C.tenant, size: 8.5 });
-    if (text(image.agentReplyFlagMessage)) lines.push({ text: `Agent's reply: ${text(image.agentReplyFlagMessage)}`, color: C.brand, font: F.italic, size: 8.5 });
+    const words = tenantWordsOf(image);
+    lines.push(...this.wordsLines(words, 8.5), ...(words.length ? [] : this.replyLines(words, 8.5, image.agentReplyFlagMessage)));
     const when = formatDateTime(image.created, this.offset);
-    const who = image.tenantTaken ? 'by tenant' : '';
+    const takenBy = text(image.takenBy);
+    const taker = image.tenantTaken && takenBy ? this.input.tenantNames?.[takenBy] || text(this.input.acls?.find((a) => a.user === takenBy)?.name) : undefined;
+    const who = image.tenantTaken ? (taker ? `by ${taker} (tenant)` : 'by a tenant') : '';
     if (when || who) lines.push({ text: ['Taken', when, who].filter(Boolean).join(' '), color: C.muted, size: 7.5 });
     if (areaNotes) lines.push(...areaNotes(text(image.roomArea)).filter((l) => l.text));
     return lines;
@@ -588,8 +625,8 @@ class ReportWriter {
         if (!check) return [];
         return [
           { text: text(check.comment) ? `Agent's comment: ${text(check.comment)}` : '', size: 8.5 },
-          { text: text(check.tenantFlagMessage) ? `Tenant's comment: ${text(check.tenantFlagMessage)}` : '', color: C.tenant, size: 8.5 },
-          { text: text(check.agentReplyFlagMessage) ? `Agent's reply: ${text(check.agentReplyFlagMessage)}` : '', color: C.brand, font: F.italic, size: 8.5 },
+          ...this.wordsLines(tenantWordsOf(check), 8.5),
+          ...(tenantWordsOf(check).length ? [] : this.replyLines([], 8.5, check.agentReplyFlagMessage)),
         ];
       });
     }

@@ -47,6 +47,14 @@ export async function loadReportSource(db: Db, reader: StoredUser | null, inspec
     const staff = rec.account_id ? await users.byAccount(rec.account_id) : [];
     agent = staff.find((u) => u.is_account_holder === 1) ?? staff.find((u) => u.is_subscribed === 1);
   }
+  // Tenants by name (their account's, else the invitation's), for the photos they took.
+  const tenantNames: Record<string, string> = {};
+  for (const acl of acls) {
+    if (!acl.user_id || tenantNames[acl.user_id]) continue;
+    const user = await users.byId(acl.user_id);
+    const name = [user?.data.name, acl.data.name, user?.email].find((n) => typeof n === 'string' && n.trim());
+    if (typeof name === 'string') tenantNames[acl.user_id] = name.trim();
+  }
   const house = houseRow ? (access.role === 'agent' ? base(houseRow) : tenantHouseWire(houseRow)) : null;
   const agentWire = agent ? ownUserWire(agent) : null;
   if (agentWire) delete agentWire.password;
@@ -67,6 +75,7 @@ export async function loadReportSource(db: Db, reader: StoredUser | null, inspec
       }) as Image[],
       signatures: inOrder(signatures).map(signatureWire) as Signature[],
       acls: inOrder(acls).map(aclWire) as Acl[],
+      tenantNames,
       audit: trail,
     },
   };

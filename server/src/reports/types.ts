@@ -15,6 +15,8 @@ export interface ReportInput {
   images: Image[];
   signatures: Signature[];
   acls?: Acl[];
+  /** Names of the inspection's tenants by user id (who took a tenant's photo). */
+  tenantNames?: Record<string, string>;
   /** The inspection's audit trail, oldest first; shown on the report's last page. */
   audit?: { at: string; actor: string; action: string; detail: string }[];
   loadImage: ImageLoader;

@@ -1,10 +1,10 @@
-// The audit trail of an inspection: each invitation, proof of address, signature, stage move and
-// reply, with who and when. Only the server writes it; no client route changes or deletes it.
+// The audit trail of an inspection: each invitation, proof of address, signature, stage move,
+// tenant's comment (added, changed, removed) and reply, with who and when. Only the server writes it; no client route changes or deletes it.
 import type { Executor } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 
-export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'reply' | 'reminder sent';
+export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'comment' | 'reply' | 'reminder sent';
 
 export interface AuditEntry {
   at: string;

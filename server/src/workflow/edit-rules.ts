@@ -3,7 +3,7 @@
 // role does not own (a stale copy of the other side's work), is passed over; a change the
 // rules close is refused with a reason, and then nothing of the save is applied.
 import type { StoredRecord } from '../db/records-repo.js';
-import { forbidden } from '../records/http.js';
+import { badRequest, forbidden } from '../records/http.js';
 
 const stageOf = (inspection: StoredRecord) => inspection.data.agentTenantStage;
 
@@ -54,7 +54,6 @@ export function applyRules(body: Record<string, unknown>, stored: Record<string,
 }
 
 const AREA_MARKS = ['room', 'area', 'clean', 'working', 'undamaged', 'grade'];
-const TENANT_FLAGS = ['tenantFlagged', 'tenantFlagMessage'];
 const PHOTO_CONTENT = ['photo', 'room', 'roomArea', 'desc'];
 const PHOTO_WORKING = ['roomTemp', 'areaTemp'];
 
@@ -62,9 +61,10 @@ const PHOTO_WORKING = ['roomTemp', 'areaTemp'];
 export function tenantAreaRules(inspection: StoredRecord, rec?: StoredRecord): FieldRules {
   const flagsOpen = tenantCommentsOpen(inspection);
   const marksOpen = rec ? rec.data.tenantCreated === true && tenantOwnOpen(inspection) : flagsOpen;
+  // A tenant's comment and flag are their own words: see tenantWordsChange.
   return {
-    open: [...(flagsOpen ? TENANT_FLAGS : []), ...(marksOpen ? AREA_MARKS : [])],
-    closed: [...(flagsOpen ? [] : TENANT_FLAGS), ...(marksOpen ? [] : AREA_MARKS)],
+    open: marksOpen ? AREA_MARKS : [],
+    closed: marksOpen ? [] : AREA_MARKS,
     reason: !flagsOpen
       ? 'The tenants have submitted this inspection; their comments can no longer be changed.'
       : 'Tenants may only change the areas they added, until they submit the inspection.',
@@ -76,8 +76,8 @@ export function tenantImageRules(inspection: StoredRecord, rec?: StoredRecord): 
   const flagsOpen = tenantCommentsOpen(inspection);
   const ownOpen = rec ? rec.data.tenantTaken === true && tenantOwnOpen(inspection) : flagsOpen;
   return {
-    open: [...(flagsOpen ? TENANT_FLAGS : []), ...(ownOpen ? [...PHOTO_CONTENT, ...PHOTO_WORKING] : [])],
-    closed: [...(flagsOpen ? [] : TENANT_FLAGS), ...(ownOpen ? [] : PHOTO_CONTENT)],
+    open: ownOpen ? [...PHOTO_CONTENT, ...PHOTO_WORKING] : [],
+    closed: ownOpen ? [] : PHOTO_CONTENT,
     quiet: PHOTO_WORKING,
     reason: !flagsOpen
       ? 'The tenants have submitted this inspection; their comments can no longer be changed.'
@@ -127,7 +127,7 @@ export function checkAgentReview(inspection: StoredRecord, table: 'area_checks' 
 // ---------------------------------------------------------------- the inspection record
 
 /** The tenants' fields of an inspection; an agent's save passes them over. */
-export const TENANT_FIELDS = ['tenantCommentFlagged', 'teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate'];
+export const TENANT_FIELDS = ['tenantCommentFlagged', 'teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate', 'tenantWords'];
 const UPFRONT_FIELDS = ['teanantUpfrontSig', 'teanantUpfrontSigName', 'teanantUpfrontSigDate'];
 
 const notesKey = (notes: unknown, key: string): unknown =>
@@ -169,11 +169,127 @@ export function tenantInspectionChanges(stored: StoredRecord, body: Record<strin
   if (typeof scan === 'string' && scan !== '' && scan !== stored.data.scannedCopyURL) throw forbidden('Only the agent uploads a scanned copy of the report.');
   const closedReason = 'The tenants have submitted this inspection; their part can no longer be changed.';
   if (!tenantCommentsOpen(stored)) {
-    applyRules(body, stored.data, { open: [], closed: TENANT_FIELDS, reason: closedReason });
-    checkNote(stored, body, 'tenantsComments', closedReason);
+    // The comment itself (and its flag) is judged as the tenant's own words: tenantWordsChange.
+    applyRules(body, stored.data, { open: [], closed: UPFRONT_FIELDS, reason: closedReason });
     return {};
   }
   const signed = typeof stored.data.teanantUpfrontSig === 'string' && stored.data.teanantUpfrontSig !== '';
   if (signed) applyRules(body, stored.data, { open: [], closed: UPFRONT_FIELDS, reason: 'The up-front signature has been given; it cannot be changed.' });
-  return applyRules(body, stored.data, { open: signed ? ['tenantCommentFlagged'] : TENANT_FIELDS, closed: [], reason: '' });
+  // `tenantCommentFlagged` follows the tenants' words (set with them), never a body.
+  return applyRules(body, stored.data, { open: signed ? [] : UPFRONT_FIELDS, closed: [], reason: '' });
+}
+
+// ---------------------------------------------------------------- each tenant's own words
+
+/** Where a record keeps its single-text mirror of the tenants' words. */
+export type WordsKind = 'area_checks' | 'images' | 'inspections';
+
+export const OTHERS_WORDS = "Tenants may only change their own comments; another tenant's words stay as they wrote them.";
+const WORDS_CLOSED = 'The tenants have submitted this inspection; their comments can no longer be changed.';
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The single text a record of `kind` carries for the tenants (the mirror, or a legacy text). */
+export function legacyTenantText(kind: WordsKind, data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  return textOf(kind === 'inspections' ? notesKey(data.notes, 'tenantsComments') : data.tenantFlagMessage);
+}
+
+/** The single text in a body, when the body carries it. */
+function bodyLegacyText(kind: WordsKind, body: Record<string, unknown>): { has: boolean; value: unknown } {
+  if (kind !== 'inspections') return { has: Object.prototype.hasOwnProperty.call(body, 'tenantFlagMessage'), value: body.tenantFlagMessage };
+  const notes = body.notes;
+  if (!isObject(notes) || !Object.prototype.hasOwnProperty.call(notes, 'tenantsComments')) return { has: false, value: undefined };
+  return { has: true, value: notes.tenantsComments };
+}
+
+/**
+ * A tenant's change of their own words in `body`, as their new text (null: no change).
+ *
+ * Each tenant's words live under their user id in `tenantWords`, and only their own key is theirs.
+ * Another tenant's entry carried at the version stored (the same `at`) with other words is a
+ * change of someone else's words: 403, and nothing of the save is applied. Carried at another
+ * version it is a stale copy and passed over. A client that knows one text only sends the
+ * single-text field (`tenantFlagMessage`, `notes.tenantsComments`): it counts as the tenant's own
+ * words when it differs from both their own text and the mirror the record carries. Once the
+ * tenants have submitted, a change of their own words is refused too.
+ */
+export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>, tenantId: string): string | null {
+  const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : undefined;
+  // Before the map existed the record's single text was its only tenant's.
+  const own = map ? textOf(map[tenantId]?.text) : legacyTenantText(kind, stored);
+  let next: string | null = null;
+  const incoming = body.tenantWords;
+  if (incoming !== undefined && incoming !== null) {
+    if (!isObject(incoming)) throw badRequest('"tenantWords" must be an object of tenants\' comments keyed by their user id.');
+    for (const [key, entry] of Object.entries(incoming)) {
+      if (entry === null || entry === undefined) continue;
+      if (!isObject(entry)) throw badRequest('Each entry of "tenantWords" must be an object with its "text".');
+      if (entry.text !== undefined && typeof entry.text !== 'string') throw badRequest('The "text" of a tenant\'s comment must be a text.');
+      if (key === tenantId) {
+        if (entry.text !== undefined && entry.text !== own) next = entry.text as string;
+        continue;
+      }
+      const theirs = map?.[key];
+      if (!isObject(theirs)) {
+        if (textOf(entry.text) !== '' || entry.flagged === true) throw forbidden(OTHERS_WORDS);
+        continue;
+      }
+      const current = entry.at === theirs.at;
+      const differs = (entry.text !== undefined && entry.text !== textOf(theirs.text)) || (entry.flagged !== undefined && entry.flagged !== (theirs.flagged === true));
+      if (current && differs) throw forbidden(OTHERS_WORDS);
+    }
+  }
+  if (next === null) {
+    const legacyBody = bodyLegacyText(kind, body);
+    if (legacyBody.has && legacyBody.value !== undefined && legacyBody.value !== null) {
+      if (typeof legacyBody.value !== 'string') throw badRequest(kind === 'inspections' ? '"notes.tenantsComments" must be a text.' : '"tenantFlagMessage" must be a text.');
+      if (legacyBody.value !== own && legacyBody.value !== legacyTenantText(kind, stored)) next = legacyBody.value;
+    }
+  }
+  if (next === null || next === own) return null;
+  if (!tenantCommentsOpen(inspection)) throw forbidden(WORDS_CLOSED);
+  return next;
+}
+
+/**
+ * An agent's replies to tenants' words in `body`: tenant id → the new reply (empty: removed).
+ * Only the reply of an entry that exists is the agent's; everything else of the map is the
+ * tenants' and passed over. The review rules of the stage hold as for any reply.
+ */
+export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>): { replies: Map<string, string>; fromSingleField: boolean } {
+  const out = new Map<string, string>();
+  const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : {};
+  const incoming = body.tenantWords;
+  if (incoming === undefined || incoming === null) {
+    // A client that knows one reply answers every tenant's words with it.
+    const reply = singleReply(kind, stored, body);
+    if (reply === null) return { replies: out, fromSingleField: false };
+    for (const [key, entry] of Object.entries(map)) if (isObject(entry) && textOf(entry.text) !== '' && textOf(entry.reply) !== reply) out.set(key, reply);
+    return { replies: out, fromSingleField: true };
+  }
+  if (!isObject(incoming)) throw badRequest('"tenantWords" must be an object of tenants\' comments keyed by their user id.');
+  for (const [key, entry] of Object.entries(incoming)) {
+    if (!isObject(entry) || !isObject(map[key]) || entry.reply === undefined) continue;
+    if (typeof entry.reply !== 'string') throw badRequest('A reply must be a text.');
+    if (entry.reply !== textOf(map[key].reply)) out.set(key, entry.reply);
+  }
+  if (out.size && !agentReviewOpen(inspection)) throw forbidden(reviewReason(inspection));
+  return { replies: out, fromSingleField: false };
+}
+
+/** The one reply a body's single reply fields give (empty: removed), or null when they change nothing. */
+function singleReply(kind: WordsKind, stored: Record<string, unknown> | undefined, body: Record<string, unknown>): string | null {
+  const [flagKey, textKey] = kind === 'inspections' ? ['agentReplyCommentFlagged', 'agentsReply'] : ['agentReplyFlagged', 'agentReplyFlagMessage'];
+  const from = kind === 'inspections' ? (isObject(body.notes) ? body.notes : {}) : body;
+  const had = kind === 'inspections' ? notesKey(stored?.notes, textKey) : stored?.[textKey];
+  const flagIn = Object.prototype.hasOwnProperty.call(body, flagKey) && typeof body[flagKey] === 'boolean';
+  const textIn = Object.prototype.hasOwnProperty.call(from, textKey) && typeof from[textKey] === 'string';
+  if (!flagIn && !textIn) return null;
+  const flagged = flagIn ? body[flagKey] === true : stored?.[flagKey] === true;
+  const text = textIn ? (from[textKey] as string) : textOf(had);
+  const before = stored?.[flagKey] === true ? textOf(had) : '';
+  const now = flagged ? text : '';
+  return now === before ? null : now;
 }

@@ -43,8 +43,12 @@ export function applyRetake(image: ImageRecord, url: string): void {
   image.photoLarge = url;
 }
 
-/** The tenant's comment flags the photo while it holds text. */
+/**
+ * The tenant's comment flags the photo while it holds text. Words written per tenant
+ * (`tenantWords`) carry their own flag; the single field then is the server's mirror.
+ */
 export function applyTenantFlag(image: Photo): void {
+  if (image.tenantWords !== undefined && image.tenantWords !== null) return;
   const msg: unknown = image.tenantFlagMessage;
   image.tenantFlagged = typeof msg === 'string' && msg !== '';
 }
@@ -62,6 +66,11 @@ export function tenantCommentAutosave(image: Photo, save: () => Promise<unknown>
     onFatal: handleGlobalError,
     windowMs,
   });
-  const stop = watch(() => image.tenantFlagMessage, () => autosave.touch());
+  const stopSingle = watch(() => image.tenantFlagMessage, () => autosave.touch());
+  const stopWords = watch(() => image.tenantWords, () => autosave.touch(), { deep: true });
+  const stop = () => {
+    stopSingle();
+    stopWords();
+  };
   return { autosave, stop };
 }
