@@ -39,6 +39,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** The question's answer arrives after the call returns, as the product's own boxes answer. */
+const answered = async () => { await null; await null; };
+
 describe('filtering and order', () => {
   const houses = [{ address: '12 Main St' }, { address: '3 Mainly Rd' }, { address: 'Unit 2 Ma Ct' }, {}];
   it.each([
@@ -81,6 +84,7 @@ describe('add property', () => {
   it('keeps the spaces of the answer, joins the list at once and saves once', async () => {
     answers.prompt = ['  9 Spaced Ave  '];
     const pending = addProperty();
+    await answered();
     expect(store.peekAll<HouseRecord>('house').map((h) => h.address)).toEqual(['  9 Spaced Ave  ']);
     expect(saves).toHaveLength(1);
     saves[0].resolve(saves[0].record);
@@ -93,6 +97,7 @@ describe('add property', () => {
   ])('a create that fails (%s) leaves the list, says why, and is sent again with its address', async (_l, error, message) => {
     answers.prompt = ['1 Fail St'];
     const pending = addProperty();
+    await answered();
     saves[0].reject(error);
     expect(await pending).toBeNull();
     expect(store.peekAll('house')).toHaveLength(0);
@@ -120,10 +125,10 @@ describe('add property', () => {
   it.each([
     ['cancelled', null, 'Press here to add address', 0],
     ['answered', '5 Real Rd', '5 Real Rd', 1],
-  ])('placeholder address question %s', (_l, answer, address, saveCount) => {
+  ])('placeholder address question %s', async (_l, answer, address, saveCount) => {
     const h = store.push<HouseRecord>('house', { _id: 'p1', address: 'Press here to add address' });
     answers.prompt = [answer];
-    fillPlaceholderAddress(h);
+    await fillPlaceholderAddress(h);
     expect(answers.promptCalls).toEqual([[ADDRESS_QUESTION, ADDRESS_PREFILL]]);
     expect(h.address).toBe(address);
     expect(saves).toHaveLength(saveCount);

@@ -50,7 +50,7 @@ export async function addProperty(): Promise<HouseRecord | null> {
   if (propertyListState.adding) return null;
   propertyListState.adding = true;
   try {
-    const answer = promptBox(ADD_QUESTION, '');
+    const answer = await promptBox(ADD_QUESTION, '');
     if (answer === null || answer === '') return null;
     return await createProperty(answer);
   } finally {
@@ -90,9 +90,9 @@ async function createProperty(address: string): Promise<HouseRecord | null> {
 }
 
 /** A wide row of a property with the placeholder address asks for the address first. */
-export function fillPlaceholderAddress(house: HouseRecord): void {
+export async function fillPlaceholderAddress(house: HouseRecord): Promise<void> {
   if (!house.isBrandNew) return;
-  const answer = promptBox(ADDRESS_QUESTION, ADDRESS_PREFILL);
+  const answer = await promptBox(ADDRESS_QUESTION, ADDRESS_PREFILL);
   if (!answer) return;
   house.address = answer;
   store.save(house).catch(handleGlobalError);

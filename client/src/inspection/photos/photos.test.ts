@@ -151,9 +151,9 @@ describe('the Select Room / Select Area chain', () => {
   it('"Other" area asks, adds an area check for the typed area, and takes the photo', async () => {
     const { p, deps } = chain({ answers: ['', 'Skylight'] });
     await p.chooseRoom('Bedroom 1');
-    expect(p.chooseArea('Other')).toBe(false);
+    expect(await p.chooseArea('Other')).toBe(false);
     expect(deps.takePhoto).not.toHaveBeenCalled();
-    expect(p.chooseArea('Other')).toBe(true);
+    expect(await p.chooseArea('Other')).toBe(true);
     expect(deps.prompt).toHaveBeenLastCalledWith(AREA_QUESTION);
     expect(deps.addAreaCheck).toHaveBeenCalledWith({ inspection: 'i1', room: 'Bedroom 1', area: 'Skylight' });
     expect(deps.takePhoto).toHaveBeenCalledWith({ room: 'Bedroom 1', area: 'Skylight', areasNeeded: true });
