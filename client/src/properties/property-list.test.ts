@@ -111,6 +111,23 @@ describe('add property', () => {
     expect(await again).toBe(saves[1].record);
   });
 
+  it.each([
+    ['a 10,001-character address', 'A'.repeat(10_001), `"${'A'.repeat(79)}…" could not be added. An address is needed.`],
+    ['an address of 80 characters', 'B'.repeat(80), `"${'B'.repeat(80)}" could not be added. An address is needed.`],
+    ['lines and runs of spaces', '1  Long\n\nRoad', '"1 Long Road" could not be added. An address is needed.'],
+  ])('the failure notice of %s stays short; "Try again" sends the whole text', async (_l, address, message) => {
+    answers.prompt = [address];
+    const pending = addProperty();
+    await answered();
+    saves[0].reject({ errors: [{ status: 400, title: 'An address is needed.' }] });
+    await pending;
+    expect(propertyListState.addFailure).toEqual({ address, message });
+    const again = retryAddProperty();
+    expect(store.peekAll<HouseRecord>('house').map((h) => h.address)).toEqual([address]);
+    saves[1].resolve(saves[1].record);
+    await again;
+  });
+
   it('a second press while a property is being added asks nothing and adds nothing', async () => {
     answers.prompt = ['2 Double Rd', '2 Double Rd'];
     const first = addProperty();
