@@ -1,4 +1,4 @@
-import { expect, test, type Dialog } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -93,8 +93,9 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   const dialog = page.getByRole('dialog', { name: 'Reports' });
   await dialog.getByRole('button', { name: 'Email Report' }).click();
   await dialog.getByText('Owner.').click();
-  answerNextDialog(page, true, 'Report Emailed!');
+  const answered1 = answerNextDialog(page, true, 'Report Emailed!');
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
+  await answered1;
   await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).length).toBeGreaterThan(0);
   const mails = outboxFiles().filter((f) => !before.has(f)).map(readMail);
   const html = mails.find((m) => m.includes('olive@example.com'))!;
@@ -142,31 +143,28 @@ test('an anchor, a link to it and a video are kept on save; the report shows the
   // the browser's, so Home would not yet move it.
   await editor.pressSequentially('Keys are with the agent.', { delay: 30 });
   await page.keyboard.press('Home');
-  answerNextDialog(page, 'Keys', /Anchor name/);
+  const answered2 = answerNextDialog(page, 'Keys', /Anchor name/);
   await page.getByRole('button', { name: 'Insert' }).first().click();
   await page.getByRole('menuitem', { name: 'Anchor…' }).click();
+  await answered2;
   await page.keyboard.press('Shift+End');
-  answerNextDialog(page, '#keys', /Link address/);
+  const answered3 = answerNextDialog(page, '#keys', /Link address/);
   await page.getByRole('button', { name: 'Link', exact: true }).first().click();
+  await answered3;
   await page.keyboard.press('End');
-  answerNextDialog(page, 'https://youtu.be/dQw4w9WgXcQ', /Video address/);
+  const answered4 = answerNextDialog(page, 'https://youtu.be/dQw4w9WgXcQ', /Video address/);
   await page.getByRole('button', { name: 'Insert' }).first().click();
   await page.getByRole('menuitem', { name: 'Video…' }).click();
+  await answered4;
   const frame = editor.locator('iframe');
   await expect(frame).toHaveAttribute('src', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ');
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation');
   // A player of any other host is refused with the reason.
-  const said: string[] = [];
-  const answer = async (d: Dialog) => {
-    said.push(d.message());
-    await (d.type() === 'prompt' ? d.accept('https://videos.example/watch/1') : d.accept());
-  };
-  page.on('dialog', answer);
+  const asked = answerNextDialog(page, 'https://videos.example/watch/1', /Video address/);
   await page.getByRole('button', { name: 'Insert' }).first().click();
   await page.getByRole('menuitem', { name: 'Video…' }).click();
-  await expect.poll(() => said.length).toBe(2);
-  page.off('dialog', answer);
-  expect(said[1]).toContain('YouTube or Vimeo only');
+  await asked;
+  expect(await answerNextDialog(page, true)).toContain('YouTube or Vimeo only');
   await expect(frame).toHaveCount(1);
 
   const put = page.waitForResponse((r) => /\/v2\/accounts\/[0-9a-f]{24}$/.test(r.url()) && r.request().method() === 'PUT');

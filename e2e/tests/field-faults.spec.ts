@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { registerAgent } from './helpers.js';
+import { answerNextDialog, messageBox, registerAgent } from './helpers.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 const isPhone = (page: Page) => (page.viewportSize()?.width ?? 0) < 768;
@@ -17,8 +17,9 @@ test('a property added while the server cannot be reached says so, and "Try agai
   const addButton = () => (isPhone(page) ? page.getByRole('button', { name: 'Add property' }) : page.getByRole('button', { name: 'Add House' }));
 
   await page.route('**/v2/houses', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
-  page.once('dialog', (d) => d.accept('3 Offline Lane'));
+  const asked = answerNextDialog(page, '3 Offline Lane');
   await addButton().click();
+  await asked;
   const alert = page.getByRole('alert');
   await expect(alert).toContainText('"3 Offline Lane" could not be added. The server could not be reached.');
   await expect(page.locator('.house')).toHaveCount(0);
@@ -35,15 +36,16 @@ test('a property added while the server cannot be reached says so, and "Try agai
 test('"Add House" pressed twice quickly asks once and makes one property', async ({ page }) => {
   test.skip(isPhone(page), 'the wide list has the "Add House" button');
   await registerAgent(page);
-  let asked = 0;
-  page.on('dialog', (d) => { asked += 1; void d.accept('9 Double Click Rd'); });
   // The second press lands while the first property is on its way.
   await page.route('**/v2/houses', async (route) => {
     if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 400));
     await route.fallback();
   });
+  const asked = answerNextDialog(page, '9 Double Click Rd');
   await page.getByRole('button', { name: 'Add House' }).dblclick();
+  await asked;
   await expect(page.locator('.house')).toHaveCount(1);
   await expect.poll(() => storedAddresses(page)).toEqual(['9 Double Click Rd']);
-  expect(asked).toBe(1);
+  // One question only: no second box waits behind the first.
+  await expect(messageBox(page)).toHaveCount(0);
 });

@@ -9,13 +9,27 @@ export function freshEmail(prefix = 'agent'): string {
 
 export const PASSWORD = 'correct horse battery';
 
-/** Answers the next blocking box (alert, confirm or prompt) with `answer` (null cancels). */
-export function answerNextDialog(page: Page, answer: string | boolean | null, expectText?: string | RegExp) {
-  page.once('dialog', async (dialog) => {
-    if (expectText !== undefined) expect(dialog.message()).toMatch(expectText);
-    if (answer === null || answer === false) await dialog.dismiss();
-    else await dialog.accept(typeof answer === 'string' ? answer : undefined);
-  });
+/** The product's own message box (message, question or prompt) while one shows. */
+export const messageBox = (page: Page) => page.locator('[data-test="box"]');
+
+/**
+ * Answers the next message box with `answer`: a text is typed into the prompt and sent with "OK",
+ * true presses "OK", null or false "Cancel". Call it before the action that asks; it waits for the
+ * box, checks its text when `expectText` is given and resolves with the text.
+ */
+export function answerNextDialog(page: Page, answer: string | boolean | null, expectText?: string | RegExp): Promise<string> {
+  return (async () => {
+    const box = messageBox(page);
+    await box.waitFor({ state: 'visible', timeout: 30_000 });
+    const text = (await box.locator('.box__text').textContent()) ?? '';
+    if (expectText !== undefined) expect(text).toMatch(expectText);
+    if (typeof answer === 'string') await box.getByRole('textbox').fill(answer);
+    const id = await box.locator('.box__text').getAttribute('id');
+    await box.getByRole('button', { name: answer === null || answer === false ? 'Cancel' : 'OK', exact: true }).click();
+    // Answered once this box's text has gone (the next box, if any, has a text of its own).
+    await expect(page.locator(`[id="${id}"]`)).toHaveCount(0);
+    return text;
+  })();
 }
 
 /** Registers an agent through the agents' page and lands on the property list. */

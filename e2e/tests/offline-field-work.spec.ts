@@ -138,8 +138,9 @@ test('an inspection finished on a phone without signal, after an offline reload,
   await laundry.getByLabel(`Comments on ${second}`).fill('Dryer vent clear.');
   await photoOfArea(page, row(laundry, first), first);
   await photoOfArea(page, row(laundry, second), second);
-  answerNextDialog(page, true, `Are you sure you want to delete ${removed}`);
+  const answered1 = answerNextDialog(page, true, `Are you sure you want to delete ${removed}`);
   await row(laundry, removed).getByRole('button', { name: `Delete ${removed}`, exact: true }).click();
+  await answered1;
   await expect(row(laundry, removed)).toHaveCount(0);
 
   await expect(status(page)).toHaveText(/^Offline — \d+ changes, 3 photos waiting$/);

@@ -97,8 +97,9 @@ test.describe('without a connection', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    answerNextDialog(page, 'Towel hooks', 'Please Provide an area name:');
+    const answered1 = answerNextDialog(page, 'Towel hooks', 'Please Provide an area name:');
     await bathroom.getByRole('button', { name: 'Add', exact: true }).click();
+    await answered1;
     await expect(bathroom.locator('[data-area="Towel hooks"]')).toBeVisible();
     await expect(status(page)).toHaveText('All changes saved', { timeout: 20_000 });
     expect(dropped).toBe(true);
@@ -170,8 +171,9 @@ test.describe('opened once, then without a connection', () => {
     // Areas are deleted from the phone layout's bin (its rooms open one at a time).
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByText('Bathroom', { exact: true }).click();
-    answerNextDialog(page, true, `Are you sure you want to delete ${removed}`);
+    const answered2 = answerNextDialog(page, true, `Are you sure you want to delete ${removed}`);
     await page.getByRole('button', { name: `Delete ${removed}`, exact: true }).click();
+    await answered2;
     await expect(page.locator(`[data-area="${removed}"]`)).toHaveCount(0);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(status(page)).toHaveText(/^Offline — \d+ changes waiting$/);
@@ -199,8 +201,9 @@ test.describe('opened once, then without a connection', () => {
 
     // Signing out takes this user's records off the device; the next user finds none of them.
     expect((await keptOnDevice(page, a.userId)).length).toBeGreaterThan(0);
-    answerNextDialog(page, true, 'Are you sure you want to Logout?');
+    const answered3 = answerNextDialog(page, true, 'Are you sure you want to Logout?');
     await page.getByRole('button', { name: 'Logout' }).click();
+    await answered3;
     await expect(page).toHaveURL(/#\/users\/login/);
     await expect.poll(() => keptOnDevice(page, a.userId)).toEqual([]);
     const b = await routineWithBathroom(request);

@@ -106,7 +106,7 @@ test('change the owner and save; a report opens with its access value', async ({
   await dialog.getByText('Owner.').click();
   // A half-typed address in the unticked address row does not stop the sending.
   await dialog.getByPlaceholder('Email').fill('olive@');
-  const said = new Promise<string>((resolve) => page.once('dialog', async (d) => { resolve(d.message()); await d.accept(); }));
+  const said = answerNextDialog(page, true);
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
   expect(await said).toMatch(/^Not sent to the owner: .*owner e-mail/);
   await expect(dialog).toBeVisible();
@@ -151,8 +151,9 @@ test('copy an inspection to a new house, then delete it after confirming', async
   await page.getByRole('menuitem', { name: 'Copy Inspection' }).click();
   const dialog = page.getByRole('dialog', { name: 'Copy Inspection' });
   await dialog.getByRole('combobox').selectOption('Routine');
-  answerNextDialog(page, '8 Target Ave', 'Whats the Address of this new house?');
+  const answered1 = answerNextDialog(page, '8 Target Ave', 'Whats the Address of this new house?');
   await dialog.getByRole('button', { name: 'New House' }).click();
+  await answered1;
   await expect(dialog.getByText('Copying to address:')).toContainText('8 Target Ave');
   await dialog.getByText('Copy Rooms:').click();
   await dialog.getByRole('button', { name: 'Copy', exact: true }).click();

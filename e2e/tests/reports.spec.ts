@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { registerAgent } from './helpers.js';
+import { answerNextDialog, registerAgent } from './helpers.js';
 
 /** Messages the server on its embedded defaults wrote to DATA_DIR/outbox since `since`. */
 function outboxSince(since: Set<string>): { file: string; text: string }[] {
@@ -38,7 +38,7 @@ test('an agent opens every report variant and e-mails three of them to themselve
   await dialog.getByText('Owner.').click();
   await dialog.getByText('Tenant Issues').click();
   await dialog.getByText('Owner Issues').click();
-  const said = new Promise<string>((resolve) => page.once('dialog', async (d) => { resolve(d.message()); await d.accept(); }));
+  const said = answerNextDialog(page, true);
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
   expect(await said).toBe('Report Emailed!');
 

@@ -123,45 +123,50 @@ test('the tenant signs up front and completes, the agent finalises: each signatu
   expect(afterUpfront).toMatchObject({ teanantUpfrontSigName: 'Tina Tenant', agentTenantStage: 1 });
   await expectDrawnPng(request, afterUpfront.teanantUpfrontSig);
 
-  // The tenant completes their part from the phone's bottom bar.
-  const tenantCtx = phone ? null : await phoneContext(browser);
-  const tenantPage = tenantCtx ? await tenantCtx.newPage() : page;
-  if (tenantCtx) await openAs(tenantPage, s.tenant.token, s.tenant.id, `/inspection/${s.inspectionId}`);
-  await tenantPage.getByRole('button', { name: 'Complete' }).click();
-  const list = tenantPage.getByRole('dialog', { name: 'Hand Over - 12 Signature Lane' });
+  // The tenant completes their part at the window's own width: the phone's bottom bar, or the
+  // wide layout's "Complete" (with the mouse).
+  const tenantPage = page;
+  await tenantPage.getByRole('button', { name: 'Complete', exact: true }).click();
+  const list = tenantPage.getByRole('dialog', { name: 'Complete Entry for 12 Signature Lane' });
   await expect(list.locator('[data-test=signature-item]')).toHaveCount(1);
   await expect(list.locator('[data-test=signature-item]')).toContainText('Signature as Tina Tenant');
-  await drawSignature(tenantPage, true);
+  await drawSignature(tenantPage, phone);
+  const padPixels = await list.locator('canvas[data-test=signature-pad]').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
   await tenantPage.screenshot({ path: `${SHOTS}/${info.project.name}-tenant-complete.png` });
   await list.locator('[data-test=signature-submit]').click();
   await expect(list).toBeHidden();
+  // Said and shown: the confirmation, then the submitted state instead of "Complete".
+  const submitted = tenantPage.getByRole('dialog', { name: 'Completed' });
+  await expect(submitted).toContainText('Submitted');
+  await expect(submitted).toContainText('Your agent has been notified of your submission.');
+  await submitted.getByRole('button', { name: 'Back' }).click();
+  await expect(tenantPage.getByRole('status').filter({ hasText: 'Your part is submitted' })).toBeVisible();
+  await expect(tenantPage.getByRole('button', { name: 'Complete', exact: true })).toHaveCount(0);
   // The inspection was fetched again: the tenant's additions are locked now.
-  await expect(tenantPage.getByText('Locked', { exact: true })).toBeVisible();
-  await tenantCtx?.close();
+  if (phone) await expect(tenantPage.getByText('Locked', { exact: true })).toBeVisible();
   const sigs = (await get(s.agent, `signatures?inspection=${s.inspectionId}`)) as { user: string; image?: string; isTenant?: boolean; isAgent?: boolean }[];
   const tenantSig = sigs.find((g) => g.isTenant)!;
   expect(tenantSig.user).toBe(s.tenant.id);
-  // The phone's pad: 375 − 2 × 16 (dialog margins) − 2 × 24 (its padding) − 30, 180 high; twice the pixels on the tenant's dense screen.
-  await expectDrawnPng(request, tenantSig.image!, phone ? [265, 180] : [530, 360]);
+  // The drawing keeps the pad's own pixels.
+  await expectDrawnPng(request, tenantSig.image!, padPixels as [number, number]);
   expect((await get(s.agent, `inspections/${s.inspectionId}`)).agentTenantStage).toBe(2);
 
   // The agent finalises: on wide screens with the mouse and the completion form's confirmation.
   const agentPage = await (phone ? (await phoneContext(browser)).newPage() : (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage());
   await openAs(agentPage, s.agent.token, s.agent.id, `/inspection/${s.inspectionId}`);
   await agentPage.getByRole('button', { name: 'Finalize', exact: true }).first().click();
-  const finalList = agentPage.getByRole('dialog', { name: phone ? 'Hand Over - 12 Signature Lane' : 'Complete Entry for 12 Signature Lane' });
+  const finalList = agentPage.getByRole('dialog', { name: 'Complete Entry for 12 Signature Lane' });
   await expect(finalList.locator('[data-test=signature-item]')).toContainText('Signature as Alex Agent');
   await drawSignature(agentPage, phone);
   await finalList.locator('[data-test=signature-submit]').click();
   await expect(finalList).toBeHidden();
-  if (!phone) {
-    const done = agentPage.getByRole('dialog', { name: 'Completed' });
-    await expect(done).toContainText('Submitted');
-    await expect(done).toContainText('The final report is on its way to your tenants.');
-    await agentPage.screenshot({ path: `${SHOTS}/desktop-completed.png` });
-    await done.getByRole('button', { name: 'Back' }).click();
-    await expect(done).toBeHidden();
-  }
+  // The completion form's confirmation at every width.
+  const done = agentPage.getByRole('dialog', { name: 'Completed' });
+  await expect(done).toContainText('Submitted');
+  await expect(done).toContainText('The final report is on its way to your tenants.');
+  await agentPage.screenshot({ path: `${SHOTS}/${info.project.name}-completed.png` });
+  await done.getByRole('button', { name: 'Back' }).click();
+  await expect(done).toBeHidden();
   await expect.poll(async () => (await get(s.agent, `inspections/${s.inspectionId}`)).agentTenantStage).toBe(3);
   const finalSig = ((await get(s.agent, `signatures?inspection=${s.inspectionId}`)) as { isAgent?: boolean; image?: string }[]).find((g) => g.isAgent)!;
   await expectDrawnPng(request, finalSig.image!);

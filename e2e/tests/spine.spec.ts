@@ -8,12 +8,14 @@ test.describe('desktop', () => {
     const email = await registerAgent(page);
     await expect(page.getByText('No Properties, Add via top right')).toBeVisible();
 
-    answerNextDialog(page, '12 Main St', 'Add address for the new property');
+    const answered1 = answerNextDialog(page, '12 Main St', 'Add address for the new property');
     await page.getByRole('button', { name: 'Add House' }).click();
+    await answered1;
     await expect(page.getByText('12 Main St')).toBeVisible();
 
-    answerNextDialog(page, true, 'Are you sure you want to Logout?');
+    const answered2 = answerNextDialog(page, true, 'Are you sure you want to Logout?');
     await page.getByText('Logout').click();
+    await answered2;
     await expect(page.getByPlaceholder('password')).toBeVisible();
 
     await signIn(page, email);
@@ -82,8 +84,9 @@ test.describe('phone', () => {
 
   test('a signed-in agent on a phone adds a property and lands on its page', async ({ page }) => {
     await registerAgent(page);
-    answerNextDialog(page, '7 Harbour Rd', 'Add address for the new property');
+    const answered3 = answerNextDialog(page, '7 Harbour Rd', 'Add address for the new property');
     await page.getByRole('button', { name: /add property/i }).click();
+    await answered3;
     await expect(page).toHaveURL(/#\/properties\/[0-9a-f]{24}$/);
     await page.goBack();
     await expect(page.getByText('7 Harbour Rd')).toBeVisible();

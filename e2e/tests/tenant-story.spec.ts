@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePhotoJpeg } from '../fixtures/photo.js';
-import { freshEmail, PASSWORD } from './helpers.js';
+import { answerNextDialog, freshEmail, PASSWORD } from './helpers.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'tenant-story-'));
@@ -59,10 +59,7 @@ const shot = async (page: Page, name: string) => { await settle(page); await pag
 
 /** Answers the next blocking box; returns its message. */
 function answerBox(page: Page, answer: string | null): Promise<string> {
-  return new Promise((resolve) => page.once('dialog', async (d) => {
-    resolve(d.message());
-    if (answer === null) await d.dismiss(); else await d.accept(answer);
-  }));
+  return answerNextDialog(page, answer);
 }
 
 /** Draws a short stroke on the signature pad of `scope` once it is set up, then submits. */

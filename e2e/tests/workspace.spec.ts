@@ -59,8 +59,9 @@ test.describe('phone', () => {
 
     // A free-named room through "Other".
     await page.getByRole('button', { name: 'Add Room' }).click();
-    answerNextDialog(page, 'Wine Cellar', 'Room Name?');
+    const answered1 = answerNextDialog(page, 'Wine Cellar', 'Room Name?');
     await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Other' }).click();
+    await answered1;
     const cellar = page.getByRole('region', { name: 'Wine Cellar' });
     await expect(cellar).toBeVisible();
 
@@ -143,11 +144,13 @@ test.describe('desktop', () => {
 
     // Delete the laundry after confirming; cancelling first keeps it.
     const laundry = page.getByRole('region', { name: 'Laundry' });
-    answerNextDialog(page, false, 'Are you sure?');
+    const answered2 = answerNextDialog(page, false, 'Are you sure?');
     await laundry.getByRole('button', { name: 'Delete' }).click();
+    await answered2;
     await expect(laundry).toBeVisible();
-    answerNextDialog(page, true, 'Are you sure?');
+    const answered3 = answerNextDialog(page, true, 'Are you sure?');
     await laundry.getByRole('button', { name: 'Delete' }).click();
+    await answered3;
     await expect(laundry).toBeHidden();
     await expect.poll(async () => (await storedChecks(request, a.headers, a.inspectionId)).filter((c) => c.room === 'Laundry').length).toBe(0);
 

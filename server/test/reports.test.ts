@@ -160,6 +160,17 @@ describe('report documents', () => {
     expect(txt).toContain('Oven interior');
   });
 
+  it.each(['full', 'noPhotos', 'tenant', 'owner'] as const)('the %s edition carries the agency logo', async (variant) => {
+    const logoUrl = 'https://files.test/logo.jpg';
+    const logo = await jpeg('#1b4f72', { width: 150, height: 70 });
+    const base = await fixture();
+    const { pdf } = await render({ variant }, {
+      account: { ...base.account, logo: logoUrl },
+      loadImage: async (url: string) => (url === logoUrl ? logo : base.loadImage(url)),
+    });
+    expect((await pdfImages(pdf)).filter((i) => i.size === '150x70')).toHaveLength(1);
+  });
+
   it('PNG pictures (signatures) are embedded and the loader is asked only for the record\'s pictures', async () => {
     const { input, pdf } = await render({ variant: 'full' });
     expect([...new Set(input.loaded)].sort()).toEqual([

@@ -1,7 +1,7 @@
 // The inspection shell's `context`: one reactive object per open inspection that every section
 // and placed component reads (stage and lock flags, lists and counts, which section shows, the
 // shell's time-stamp triggers) and asks to act (open a dialog, take a photo of an area, go back).
-import { computed, inject, reactive, type InjectionKey } from 'vue';
+import { computed, inject, reactive, ref, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import { isYes } from '@homeproof/model';
 import { store } from '../frame/store';
@@ -10,6 +10,7 @@ import { handleGlobalError } from '../frame/error-handler';
 import type { AreaCheckRecord, ImageRecord, InspectionRecord, UserRecord } from '../records';
 import { stageFlags, type StageFlags } from './stage';
 import { inspectionLists, type InspectionLists } from './lists';
+import { ownPartSubmitted } from './desktop-controls';
 
 /** Suffixes of the dialogs the shell opens (the dialog's name is the inspection id + suffix). */
 export type DialogSuffix = 'addimage' | 'entryaddroom' | 'tenant' | 'sigs' | 'firstSign' | 'delete';
@@ -35,6 +36,14 @@ export interface InspectionContext extends StageFlags, InspectionLists<ImageReco
   readonly isFlaggedImages: boolean;
   /** The inspection needs a tenant's signature before anything else and has none yet. */
   readonly needsUpfrontSignature: boolean;
+  /**
+   * A tenant whose own part is signed: in stage 1 their grant says so, or their signature was
+   * just saved on this page (the reply with the new status may still be on its way) while other
+   * tenants may still be at work; in stage 2 every tenant's part is in.
+   */
+  readonly ownPartSubmitted: boolean;
+  /** The completion form saved the signed-in tenant's signature. */
+  markOwnPartSubmitted(): void;
   /** Time stamps of the shell (see README): set by the shell, watched by placed components. */
   showTenantSign: number;
   triggerAfterShow: number;
@@ -81,6 +90,7 @@ export function createInspectionContext(deps: ContextDeps): InspectionContext {
   for (const k of LIST_KEYS) fields[k] = computed(() => lists.value[k]);
 
   const dialogName = (suffix: DialogSuffix) => `${insp._id}${suffix}`;
+  const signedHere = ref(false);
   const ctx = reactive({
     ...fields,
     inspection: insp,
@@ -93,6 +103,11 @@ export function createInspectionContext(deps: ContextDeps): InspectionContext {
     isTenantImages: route('inspection.tenant-images'),
     isFlaggedImages: route('inspection.flagged-images'),
     needsUpfrontSignature: computed(() => isYes(insp.tenantMustSignUpfront) && !insp.teanantUpfrontSig),
+    ownPartSubmitted: computed(() => flags.value.isTenantStage2
+      || (flags.value.isTenantStage1 && (signedHere.value || ownPartSubmitted(insp.acls, deps.user()?._id)))),
+    markOwnPartSubmitted() {
+      signedHere.value = true;
+    },
     showTenantSign: 0,
     triggerAfterShow: 0,
     hasOpened: 0,

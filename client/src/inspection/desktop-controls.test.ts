@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopTabs, moreMenu } from './desktop-controls';
+import { desktopTabs, moreMenu, ownPartSubmitted } from './desktop-controls';
 import { stageFlags } from './stage';
 
 type Stage = 'absent' | 0 | 1 | 2 | 3;
@@ -42,10 +42,29 @@ describe('"More" menu', () => {
     ['agent', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Upload Scanned Copy', 'Add Tenants Initial Signature', 'Copy Inspection']],
     ['agent', 'Routine', false, 2, none, ['Delete', 'Copy Inspection']],
     // A tenant is offered neither the scanned copy nor copying: the back-end takes neither from them.
-    ['tenant', 'Entry', true, 1, none, []],
-    ['tenant', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Add Tenants Initial Signature']],
+    ['tenant', 'Entry', true, 1, none, ['Complete']],
+    ['tenant', 'Entry', true, 1, { ...none, ownPartSubmitted: true }, []],
+    ['tenant', 'Entry', true, 1, { mustSignUpfront: true, hasUpfrontSignature: false }, ['Complete', 'Add Tenants Initial Signature']],
+    ['tenant', 'Entry', true, 2, none, []],
     ['tenant', 'Entry', true, 3, none, []],
   ] as const)('%s, %s, linked %s, stage %s, %j → %j', (user, typeName, linked, stage, sign, labels) => {
     expect(moreMenu({ ...flags(user, typeName, linked, stage), ...sign, isAgent: user === 'agent' }).map((m) => m.label)).toEqual(labels);
+  });
+});
+
+describe('a tenant\'s own part', () => {
+  const grant = (user: string, stage?: number) => ({ user, statusRecord: stage === undefined ? null : { stage } });
+  it.each([
+    ['no grants', [], 'u1', false],
+    ['own grant invited', [grant('u1', 0)], 'u1', false],
+    ['own grant in progress', [grant('u1', 1)], 'u1', false],
+    ['own grant completed', [grant('u1', 2)], 'u1', true],
+    ['own grant finalised', [grant('u1', 3)], 'u1', true],
+    ['own status not loaded yet', [grant('u1')], 'u1', false],
+    ['only the other tenant completed', [grant('u1', 1), grant('u2', 2)], 'u1', false],
+    ['two tenants, own completed', [grant('u2', 1), grant('u1', 2)], 'u1', true],
+    ['nobody signed in', [grant('u1', 2)], null, false],
+  ] as const)('%s → %s', (_label, acls, userId, expected) => {
+    expect(ownPartSubmitted(acls, userId)).toBe(expected);
   });
 });

@@ -42,7 +42,9 @@ export interface MoreEntry {
   danger?: boolean;
 }
 
-type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | 'unlinkedEntry' | 'isImageLocked'> & {
+type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | 'unlinkedEntry' | 'isImageLocked'> & Partial<Pick<StageFlags, 'isTenantStage1'>> & {
+  /** The signed-in tenant has signed their part already (others may still be at work). */
+  ownPartSubmitted?: boolean;
   /** The scanned copy and copying are the agent's: the back-end takes neither from a tenant. */
   isAgent: boolean;
   /** `tenantMustSignUpfront` by the yes/no rule. */
@@ -51,10 +53,18 @@ type MoreFacts = Pick<StageFlags, 'isEntry' | 'isAgentStage2' | 'isComplete' | '
   hasUpfrontSignature: boolean;
 };
 
-/** The "More" menu, in its order; each entry only under its condition. */
+/** Whether the signed-in tenant's own grant says their part is in (status "Completed" or later). */
+export function ownPartSubmitted(acls: readonly { user?: string | null; statusRecord?: { stage?: number } | null }[] | undefined, userId: string | null | undefined): boolean {
+  if (!userId) return false;
+  return (acls ?? []).some((a) => a.user === userId && Number(a.statusRecord?.stage) >= 2);
+}
+
+/** The "More" menu, in its order; each entry only under its condition (it may be empty). */
 export function moreMenu(f: MoreFacts): MoreEntry[] {
   const list: MoreEntry[] = [];
   if (f.isAgentStage2) list.push({ label: 'Finalize', action: { dialog: 'sigs' } });
+  // A tenant completes their part from here at any width, as from the phone bar.
+  if (f.isTenantStage1 && !f.ownPartSubmitted) list.push({ label: 'Complete', action: { dialog: 'sigs' } });
   if (f.isAgent && f.isEntry && !f.isComplete) list.push({ label: 'Upload Scanned Copy', action: { run: 'uploadFile' } });
   if (f.unlinkedEntry) list.push({ label: 'Add Tenants To Entry', action: { dialog: 'tenant' } });
   if (f.mustSignUpfront) {

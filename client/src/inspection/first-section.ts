@@ -20,3 +20,15 @@ export function firstSection(f: FirstSectionFacts): SectionRoute | null {
   }
   return f.typeName === 'Entry' && linked ? null : 'inspection.images';
 }
+
+/** The agent's review sections: there is something to review only while the tenants' part is in. */
+const REVIEW_SECTIONS = new Set(['inspection.tenant-images', 'inspection.flagged-images']);
+
+/**
+ * Where a section that this user and stage do not offer sends the screen instead (a reload or
+ * a link after the agent finalised lands on the review of nothing, with no tab chosen): the
+ * inspection's first section, through its "Details" route. Null when the section is offered.
+ */
+export function unofferedSection(routeName: string | null | undefined, f: { isAgentStage2: boolean }): 'inspection.index' | null {
+  return routeName && REVIEW_SECTIONS.has(routeName) && !f.isAgentStage2 ? 'inspection.index' : null;
+}

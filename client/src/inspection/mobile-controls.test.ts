@@ -37,7 +37,8 @@ describe('phone bottom bar', () => {
     ['agent', true, 3, 'inspection.checks', '', 'Locked'],
     ['tenant', true, 1, 'inspection.checks', 'Complete', 'Add Room'],
     ['tenant', true, 1, 'inspection.images', 'Complete', 'camera'],
-    ['tenant', true, 2, 'inspection.checks', '', 'Locked'],
+    ['tenant', true, 2, 'inspection.checks', 'Submitted', 'Locked'],
+    ['tenant', true, 3, 'inspection.checks', '', 'Locked'],
   ] as const)('%s, linked %s, stage %s, on %s → "%s" and %s', async (who, linked, stage, route, left, middle) => {
     const fields: Record<string, unknown> = { agentTenantLinked: linked, areaCheckObjects: [{ _id: `a${n}`, room: 'Kitchen', area: 'Walls' }] };
     if (stage !== undefined) fields.agentTenantStage = stage;
@@ -71,5 +72,44 @@ describe('phone bottom bar', () => {
     const { w, insp } = await bar('agent', {});
     await slot(w, 'middle').get('button.mic__main').trigger('click');
     expect(vi.mocked(dialogs.open)).toHaveBeenLastCalledWith(`${insp._id}entryaddroom`);
+  });
+
+  // A tenant's own part: their grant's status (or the signature just saved here) says it is in,
+  // while the other tenant keeps the inspection at stage 1.
+  store.push('entry-status-type', { _id: 'mc-started', stage: 1, name: 'In Progress' });
+  store.push('entry-status-type', { _id: 'mc-completed', stage: 2, name: 'Completed' });
+  it.each([
+    ['own grant in progress', 'mc-started', false, 'Complete'],
+    ['own grant completed', 'mc-completed', false, 'Submitted'],
+    ['signature just saved here', 'mc-started', true, 'Submitted'],
+  ])('tenant at stage 1, %s', async (_label, ownStatus, signedHere, left) => {
+    const id = `mc-own-${n + 1}`;
+    const acls = [
+      store.push('acl', { _id: `${id}-me`, inspection: id, user: 'mc-tenant', status: ownStatus }),
+      store.push('acl', { _id: `${id}-other`, inspection: id, user: 'mc-other', status: 'mc-started' }),
+    ];
+    const { w } = await bar('tenant', { _id: id, agentTenantLinked: true, agentTenantStage: 1, acls });
+    const ctx = w.props('context') as { markOwnPartSubmitted(): void };
+    if (signedHere) ctx.markOwnPartSubmitted();
+    await nextTick();
+    expect(slot(w, 'left').text()).toBe(left);
+  });
+
+  it.each([
+    ['the agent hands over an entry not yet linked', 'agent', false, undefined, true],
+    ['a tenant completes', 'tenant', true, 1, false],
+    ['the agent finalises', 'agent', true, 2, false],
+  ] as const)('the signature list: %s', async (_label, who, linked, stage, initSign) => {
+    const fields: Record<string, unknown> = { agentTenantLinked: linked };
+    if (stage !== undefined) fields.agentTenantStage = stage;
+    n += 1;
+    const insp = store.push<InspectionRecord>('inspection', { _id: `mc${n}`, typeName: 'Entry', ...fields });
+    const context = createInspectionContext({ inspection: insp, user: () => (who === 'agent' ? agent : tenant), routeName: () => 'inspection.checks', router: { push: vi.fn() } as never });
+    const w = mount(MobileInspectionControls, {
+      props: { inspection: insp, context },
+      global: { stubs: { AddRoomEntry: true, ImageLocationAndEntryBootloader: true, AddTenantsEntry: true, SignatureList: true } },
+    });
+    await nextTick();
+    expect(w.findComponent({ name: 'SignatureList' }).props('initSign')).toBe(initSign);
   });
 });

@@ -64,7 +64,7 @@ describe('adding an area', () => {
 
   it('joins the room at once and fetches the inspection only after the back-end has it', async () => {
     const x = inspection('Entry', { Kitchen: ['Walls'] });
-    vi.mocked(promptBox).mockReturnValueOnce('Pantry');
+    vi.mocked(promptBox).mockResolvedValueOnce('Pantry');
     const w = mountGroup(x, 0);
     await w.get('.room__btn').trigger('click');
     const areas = () => (x.insp.areaCheckObjects ?? []).filter((a) => a.room === 'Kitchen').map((a) => a.area);
@@ -85,7 +85,7 @@ describe('adding an area', () => {
     const x = inspection('Entry', { Kitchen: ['Walls'] });
     const w = mountGroup(x, 0);
     for (const answer of [null, '']) {
-      vi.mocked(promptBox).mockReturnValueOnce(answer);
+      vi.mocked(promptBox).mockResolvedValueOnce(answer);
       await w.get('.room__btn').trigger('click');
     }
     expect(vi.mocked(promptBox).mock.calls.at(-1)).toEqual(['Please Provide an area name:', '']);

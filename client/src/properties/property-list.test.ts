@@ -39,6 +39,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** The question's answer arrives after the call returns, as the product's own boxes answer. */
+const answered = async () => { await null; await null; };
+
 describe('filtering and order', () => {
   const houses = [{ address: '12 Main St' }, { address: '3 Mainly Rd' }, { address: 'Unit 2 Ma Ct' }, {}];
   it.each([
@@ -81,6 +84,7 @@ describe('add property', () => {
   it('keeps the spaces of the answer, joins the list at once and saves once', async () => {
     answers.prompt = ['  9 Spaced Ave  '];
     const pending = addProperty();
+    await answered();
     expect(store.peekAll<HouseRecord>('house').map((h) => h.address)).toEqual(['  9 Spaced Ave  ']);
     expect(saves).toHaveLength(1);
     saves[0].resolve(saves[0].record);
@@ -93,6 +97,7 @@ describe('add property', () => {
   ])('a create that fails (%s) leaves the list, says why, and is sent again with its address', async (_l, error, message) => {
     answers.prompt = ['1 Fail St'];
     const pending = addProperty();
+    await answered();
     saves[0].reject(error);
     expect(await pending).toBeNull();
     expect(store.peekAll('house')).toHaveLength(0);
@@ -104,6 +109,23 @@ describe('add property', () => {
     expect(propertyListState.addFailure).toBeNull();
     saves[1].resolve(saves[1].record);
     expect(await again).toBe(saves[1].record);
+  });
+
+  it.each([
+    ['a 10,001-character address', 'A'.repeat(10_001), `"${'A'.repeat(79)}…" could not be added. An address is needed.`],
+    ['an address of 80 characters', 'B'.repeat(80), `"${'B'.repeat(80)}" could not be added. An address is needed.`],
+    ['lines and runs of spaces', '1  Long\n\nRoad', '"1 Long Road" could not be added. An address is needed.'],
+  ])('the failure notice of %s stays short; "Try again" sends the whole text', async (_l, address, message) => {
+    answers.prompt = [address];
+    const pending = addProperty();
+    await answered();
+    saves[0].reject({ errors: [{ status: 400, title: 'An address is needed.' }] });
+    await pending;
+    expect(propertyListState.addFailure).toEqual({ address, message });
+    const again = retryAddProperty();
+    expect(store.peekAll<HouseRecord>('house').map((h) => h.address)).toEqual([address]);
+    saves[1].resolve(saves[1].record);
+    await again;
   });
 
   it('a second press while a property is being added asks nothing and adds nothing', async () => {
@@ -120,10 +142,10 @@ describe('add property', () => {
   it.each([
     ['cancelled', null, 'Press here to add address', 0],
     ['answered', '5 Real Rd', '5 Real Rd', 1],
-  ])('placeholder address question %s', (_l, answer, address, saveCount) => {
+  ])('placeholder address question %s', async (_l, answer, address, saveCount) => {
     const h = store.push<HouseRecord>('house', { _id: 'p1', address: 'Press here to add address' });
     answers.prompt = [answer];
-    fillPlaceholderAddress(h);
+    await fillPlaceholderAddress(h);
     expect(answers.promptCalls).toEqual([[ADDRESS_QUESTION, ADDRESS_PREFILL]]);
     expect(h.address).toBe(address);
     expect(saves).toHaveLength(saveCount);

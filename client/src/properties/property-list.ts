@@ -50,7 +50,7 @@ export async function addProperty(): Promise<HouseRecord | null> {
   if (propertyListState.adding) return null;
   propertyListState.adding = true;
   try {
-    const answer = promptBox(ADD_QUESTION, '');
+    const answer = await promptBox(ADD_QUESTION, '');
     if (answer === null || answer === '') return null;
     return await createProperty(answer);
   } finally {
@@ -74,6 +74,15 @@ export function dismissAddFailure(): void {
   propertyListState.addFailure = null;
 }
 
+/** Longest part of a typed address that a failure notice repeats; the retry sends the whole text. */
+export const NOTICE_ADDRESS_CHARS = 80;
+
+/** The address as a failure notice names it: at most NOTICE_ADDRESS_CHARS characters, then "…". */
+export function noticeAddress(address: string): string {
+  const chars = [...address.replace(/\s+/g, ' ').trim()];
+  return chars.length > NOTICE_ADDRESS_CHARS ? `${chars.slice(0, NOTICE_ADDRESS_CHARS - 1).join('').trimEnd()}…` : chars.join('');
+}
+
 async function createProperty(address: string): Promise<HouseRecord | null> {
   propertyListState.addFailure = null;
   const house = store.createRecord<HouseRecord>('house', { address });
@@ -84,15 +93,15 @@ async function createProperty(address: string): Promise<HouseRecord | null> {
     // A property the back-end never took must not stay in the list as if it existed.
     if (house.isNew) store.rollback(house);
     if (isUnauthorised(e)) handleGlobalError(e);
-    else propertyListState.addFailure = { address, message: failureText(e, `"${address}" could not be added.`) };
+    else propertyListState.addFailure = { address, message: failureText(e, `"${noticeAddress(address)}" could not be added.`) };
     return null;
   }
 }
 
 /** A wide row of a property with the placeholder address asks for the address first. */
-export function fillPlaceholderAddress(house: HouseRecord): void {
+export async function fillPlaceholderAddress(house: HouseRecord): Promise<void> {
   if (!house.isBrandNew) return;
-  const answer = promptBox(ADDRESS_QUESTION, ADDRESS_PREFILL);
+  const answer = await promptBox(ADDRESS_QUESTION, ADDRESS_PREFILL);
   if (!answer) return;
   house.address = answer;
   store.save(house).catch(handleGlobalError);

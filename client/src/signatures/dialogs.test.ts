@@ -126,17 +126,13 @@ describe('signature list', () => {
     expect(q('[data-test=signature-list-empty]')).not.toBeNull();
   });
 
-  it('the pad is set up one second after the opening; Submit shows after a stroke and goes after Reset', async () => {
+  it('the pad is ready when it shows: the first stroke right after the opening counts; Submit goes after Reset', async () => {
     const { insp, context } = inspectionFor(tina);
     mountList(context, insp);
     await openList(context, insp, records(String(insp._id)));
     const canvas = q('canvas') as HTMLCanvasElement;
-    await vi.advanceTimersByTimeAsync(900);
-    await stroke(canvas);
-    expect(q('[data-test=signature-submit]')).toBeNull();
-    expect(canvas.width).not.toBe(600);
-
-    await vi.advanceTimersByTimeAsync(100);
+    // No waiting: shown means set up and listening.
+    expect(canvas.dataset.ready).toBe('true');
     expect([canvas.width, canvas.height]).toEqual([600, 180]);
     await stroke(canvas);
     expect(q('[data-test=signature-submit]')).not.toBeNull();

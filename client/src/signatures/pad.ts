@@ -2,8 +2,6 @@
 // the pen is down, fed by mouse and touch. No Vue here, so the drawing rules can be tested
 // with a scripted clock and plain DOM events.
 
-/** The pad is set up this long after its dialog was opened (the dialog has appeared by then). */
-export const SETUP_DELAY_MS = 1000;
 export const PAD_HEIGHT = 180;
 /** The pad is this much narrower than the content box of its dialog. */
 export const PAD_INSET = 30;

@@ -11,7 +11,7 @@ vi.mock('../frame/api/request', () => ({
   },
 }));
 
-import { NEED_EMAIL, NEED_MESSAGE, TALK_SOON, THANKS, TOO_MANY, UNREACHABLE, formState, sendContact, sendFeedback } from './forms';
+import { TALK_SOON, THANKS, TOO_MANY, UNREACHABLE, formState, sendContact, sendFeedback } from './forms';
 import ContactForm from './ContactForm.vue';
 import FeedbackForm from './FeedbackForm.vue';
 
@@ -28,6 +28,9 @@ describe('what the forms send', () => {
     ['contact', (s: ReturnType<typeof fresh>) => { s.email = 'ann@agency.example'; return sendContact(s); }, 'pilot BRAH,ann@agency.example'],
     ['feedback with an e-mail', (s: ReturnType<typeof fresh>) => { s.message = 'Add a garage room'; s.email = 'b@x.example'; return sendFeedback(s); }, 'Add a garage room,b@x.example'],
     ['feedback without an e-mail', (s: ReturnType<typeof fresh>) => { s.message = 'Love it'; return sendFeedback(s); }, 'Love it,'],
+    ['contact with the e-mail left empty', (s: ReturnType<typeof fresh>) => sendContact(s), 'pilot BRAH,'],
+    ['feedback with both fields empty', (s: ReturnType<typeof fresh>) => sendFeedback(s), ','],
+    ['feedback of spaces only', (s: ReturnType<typeof fresh>) => { s.message = '   '; s.email = 'a@b.example'; return sendFeedback(s); }, '   ,a@b.example'],
     ['feedback taken as typed', (s: ReturnType<typeof fresh>) => { s.message = '  spaced, text '; s.email = ' e '; return sendFeedback(s); }, '  spaced, text , e '],
   ])('%s: one POST to feedback with `name`, no authorisation', async (_label, act, name) => {
     await act(fresh());
@@ -35,13 +38,13 @@ describe('what the forms send', () => {
   });
 
   it.each([
-    ['contact with no e-mail', (s: ReturnType<typeof fresh>) => sendContact(s), NEED_EMAIL],
-    ['feedback with only spaces', (s: ReturnType<typeof fresh>) => { s.message = '   '; s.email = 'a@b.example'; return sendFeedback(s); }, NEED_MESSAGE],
-  ])('%s is not sent and says why', async (_label, act, message) => {
+    ['contact', sendContact],
+    ['feedback', sendFeedback],
+  ])('an empty %s form is accepted and thanked once the back-end answers', async (_label, send) => {
     const s = fresh();
-    await act(s);
-    expect(backend.calls).toHaveLength(0);
-    expect(s).toMatchObject({ sent: false, error: message });
+    await send(s);
+    expect(backend.calls).toHaveLength(1);
+    expect(s).toMatchObject({ sent: true, error: '' });
   });
 
   it.each([

@@ -4,14 +4,13 @@
 //
 // A message is sent as the form field `name` to the back-end's feedback address. The thank-you
 // line shows only once the back-end has accepted it; a refusal (the hourly limit) or a network
-// failure says so, and an empty message is not sent at all.
+// failure says so. Every press sends, empty fields too (as empty texts): a visitor may leave only
+// "pilot BRAH," to be called back, or a thought without an address.
 import { reactive } from 'vue';
 import { apiPost } from '../frame/api/request';
 
 export const TALK_SOON = 'Talk soon!';
 export const THANKS = 'Thanks for the feedback!';
-export const NEED_EMAIL = 'Please type your e-mail address so we can reach you.';
-export const NEED_MESSAGE = 'Please write your message first.';
 export const TOO_MANY = 'We have had several messages from you in the last hour. Please try again a little later.';
 export const UNREACHABLE = 'Your message could not be sent: we could not reach our server. Please check your connection and try again.';
 
@@ -63,18 +62,10 @@ async function send(state: FormState, name: string): Promise<void> {
 
 export async function sendContact(state: FormState): Promise<void> {
   if (state.sending) return;
-  if (!state.email.trim()) {
-    state.error = NEED_EMAIL;
-    return;
-  }
   await send(state, contactText(state.email));
 }
 
 export async function sendFeedback(state: FormState): Promise<void> {
   if (state.sending) return;
-  if (!state.message.trim()) {
-    state.error = NEED_MESSAGE;
-    return;
-  }
   await send(state, feedbackText(state.message, state.email));
 }

@@ -101,6 +101,42 @@ describe('tenant dialog', () => {
   });
 });
 
+describe('tenants typed before "Complete"', () => {
+  it.each([
+    ['the dialog is closed and opened again', false],
+    ['the dialog\'s host is drawn anew (a reload, another width)', true],
+  ])('are still listed when %s, and the half-typed entry too', async (_label, redraw) => {
+    const { id, insp, context, w } = setUp();
+    dialogs.open(`${id}tenant`);
+    await nextTick();
+    await addTenant('Ann', 'ann@example.com');
+    await type('Name', 'Bob');
+    q<HTMLButtonElement>('.modal__close')!.click();
+    await flush();
+    if (redraw) {
+      w.unmount();
+      mounted.push(mount(AddTenantsEntry, { props: { inspection: insp, context }, attachTo: document.body }));
+    }
+    dialogs.open(`${id}tenant`);
+    await nextTick();
+    expect(lines()).toEqual(['Ann']);
+    expect(q<HTMLInputElement>('input[placeholder="Name"]')!.value).toBe('Bob');
+    expect(button('Complete')).toBeDefined();
+  });
+
+  it('belong to their own inspection only', async () => {
+    const first = setUp();
+    dialogs.open(`${first.id}tenant`);
+    await nextTick();
+    await addTenant('Ann', 'ann@example.com');
+    dialogs.closeAll();
+    const second = setUp();
+    dialogs.open(`${second.id}tenant`);
+    await nextTick();
+    expect(lines()).toEqual([]);
+  });
+});
+
 describe('lease dialog and saving', () => {
   async function toLease(tenants: [string, string][]) {
     const s = setUp();

@@ -104,6 +104,22 @@ export function createInvitation(inspection: InspectionRecord, deps: InviteDeps)
 
 export type Invitation = ReturnType<typeof createInvitation>;
 
+// The invitation of each inspection lives as long as the page: the tenant dialog can be closed
+// before "Complete" (or its host drawn anew: a reload of the inspection, another width) without
+// losing the tenants typed so far.
+const invitations = new Map<string, Invitation>();
+
+/** The page's one invitation for this inspection; made on first use. */
+export function invitationFor(inspection: InspectionRecord, deps: InviteDeps): Invitation {
+  const key = String(inspection._id ?? '');
+  let inv = invitations.get(key);
+  if (!inv) {
+    inv = createInvitation(inspection, deps);
+    invitations.set(key, inv);
+  }
+  return inv;
+}
+
 /** The device's local date as "YYYY-MM-DD": the earliest lease date offered. */
 export function localDay(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');

@@ -106,7 +106,7 @@ describe('flagged room', () => {
     ['left blank', '   '],
   ])('a reply question %s changes nothing and offers "Comment" again', async (_label, answer) => {
     const x = inspection((id) => ({ areaCheckObjects: [flaggedArea(id, 'Laundry', 'Tub', { agentViewed: true })] }));
-    vi.mocked(promptBox).mockReturnValue(answer);
+    vi.mocked(promptBox).mockResolvedValue(answer);
     const w = mountRow(AreaCheckFlagged, { room: x.context.flaggedGroupedAreas[0] });
     await clickText('Review');
     await clickText('Comment');
@@ -123,7 +123,7 @@ describe('flagged room', () => {
     const a = x.insp.areaCheckObjects![0];
     backend.reply(`PUT /area-checks/${a._id}`, { body: {} });
     backend.reply(`PUT /area-checks/${a._id}`, { body: {} });
-    vi.mocked(promptBox).mockReturnValue('We will fix it before you move in.');
+    vi.mocked(promptBox).mockResolvedValue('We will fix it before you move in.');
     const w = mountRow(AreaCheckFlagged, { room: x.context.flaggedGroupedAreas[0] });
     await clickText('Review');
     await clickText('Comment');
@@ -150,7 +150,7 @@ describe('photo cards', () => {
     }] }));
     const img = x.insp.imageObjects![0];
     backend.reply(`PUT /images/${img._id}`, { body: {} });
-    vi.mocked(promptBox).mockReturnValue('Noted, thanks.');
+    vi.mocked(promptBox).mockResolvedValue('Noted, thanks.');
     const w = mountRow(Card, { image: img });
     expect(w.text()).toContain('March 4th 2030');
     await clickText('Review');
@@ -186,7 +186,7 @@ describe('review sections', () => {
   ])('replying to the tenants\' comments, %s', async (_label, answer, stored, saves) => {
     const x = inspection({ notes: { full: 'Clean throughout', tenantsComments: 'The oven is dirty' } });
     backend.reply(`PUT /inspections/${x.id}`, { body: {} });
-    vi.mocked(promptBox).mockReturnValue(answer);
+    vi.mocked(promptBox).mockResolvedValue(answer);
     mountIn(FlaggedIssuesSection, { context: x.context, model: x.insp });
     await clickText('Comment');
     await flush();

@@ -23,7 +23,8 @@ export interface Reviewable {
 
 export interface ReviewDeps<R> {
   save: (record: R) => Promise<unknown>;
-  ask: (question: string) => string | null;
+  /** The product's text prompt: the typed text, or null on cancel. */
+  ask: (question: string) => Promise<string | null> | string | null;
   onError: (error: unknown) => void;
 }
 
@@ -75,8 +76,8 @@ export function createReview<R extends Reviewable>(records: () => readonly R[], 
     }, VIEWED_AFTER_MS);
   }
 
-  function reply(record: R, question: string): void {
-    const answer = answerOf(deps.ask(question));
+  async function reply(record: R, question: string): Promise<void> {
+    const answer = answerOf(await deps.ask(question));
     if (answer === null) return;
     record.agentReplyFlagMessage = answer;
     record.agentReplyFlagged = true;
@@ -121,8 +122,8 @@ export interface Commented {
 }
 
 /** The agent's answer to the tenants' general comments; a cancelled or blank answer changes nothing. */
-export function replyToComments<I extends Commented>(inspection: I, deps: ReviewDeps<I>): void {
-  const answer = answerOf(deps.ask('Please describe why you have flagged this comment.'));
+export async function replyToComments<I extends Commented>(inspection: I, deps: ReviewDeps<I>): Promise<void> {
+  const answer = answerOf(await deps.ask('Please describe why you have flagged this comment.'));
   if (answer === null) return;
   const notes = (inspection.notes ??= {});
   notes.agentsReply = answer;

@@ -377,7 +377,8 @@ class ReportWriter {
     doc.save().rect(0, 0, PAGE.width, bandH).fill(C.brand).restore();
     doc.save().rect(0, bandH, PAGE.width, 4).fill(C.accent).restore();
     let textW = CONTENT_W;
-    const logoUrl = this.variant === 'noPhotos' ? '' : text(account?.logo);
+    // The agency's logo heads every edition; "without photos" leaves out the inspection's photos only.
+    const logoUrl = text(account?.logo);
     if (logoUrl) {
       const logo = await this.picture(logoUrl);
       // A white tile keeps dark logos readable on the band.

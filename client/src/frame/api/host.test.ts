@@ -22,6 +22,18 @@ describe('API base', () => {
     expect(chooseApiBase({ hostname, host }, hosts, shell)).toBe(expected);
   });
 
+  // The server names its own hosts from its public address, which often carries a port.
+  const portHosts = { ...hosts, devHost: 'dev.local:4200', stagingHost: 'staging.local:8443', productionHosts: ['localhost:9601', 'WWW.Localhost:9601'] };
+  it.each([
+    ['a production name with a port matches the page on that port', 'localhost', 'localhost:9601', '//localhost:9601/v2'],
+    ['host names compare without regard to case', 'www.localhost', 'www.localhost:9601', '//www.localhost:9601/v2'],
+    ['the same name on another port is another site', 'localhost', 'localhost:9602', 'https://api.homeproof.test/v2'],
+    ['a staging name with a port', 'staging.local', 'staging.local:8443', '//staging.local:8443/v2'],
+    ['a development name with a port', 'dev.local', 'dev.local:4200', 'https://api-staging.homeproof.test/v2'],
+  ])('%s', (_l, hostname, host, expected) => {
+    expect(chooseApiBase({ hostname, host }, portHosts, false)).toBe(expected);
+  });
+
   it('an empty development host matches nothing', () => {
     expect(chooseApiBase({ hostname: '', host: '' }, { ...hosts, devHost: '' }, false)).toBe('https://api.homeproof.test/v2');
   });

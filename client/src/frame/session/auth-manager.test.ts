@@ -143,7 +143,7 @@ describe('reset', () => {
     const { d } = deps();
     const auth = new AuthManager(d);
     auth.authenticate('t1', 'u1');
-    auth.reset();
+    await auth.reset();
     expect(confirmBox).toHaveBeenCalledWith(LOGOUT_QUESTION);
     expect(mem.get('access_token')).toBe('null');
     expect(mem.get('auth_user')).toBe('null');
@@ -160,7 +160,7 @@ describe('reset', () => {
     const auth = new AuthManager({ ...d, waitingChanges: () => 3 });
     auth.authenticate('t1', 'u1');
     platform.confirmAnswer = false;
-    auth.reset();
+    await auth.reset();
     expect(confirmBox).toHaveBeenCalledWith(WAITING_LOGOUT_QUESTION);
     expect(auth.isAuthed).toBe(true);
     expect(d.signOut).not.toHaveBeenCalled();
@@ -171,7 +171,7 @@ describe('reset', () => {
     d.signOut.mockImplementation(() => new Promise(() => {}));
     const auth = new AuthManager(d);
     auth.authenticate('t1', 'u1');
-    auth.reset();
+    await auth.reset();
     await vi.advanceTimersByTimeAsync(1999);
     expect(reloadPage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -184,7 +184,7 @@ describe('reset', () => {
     const eraseDevice = vi.fn(() => new Promise<void>((r) => { erased = r; }));
     const auth = new AuthManager({ ...d, eraseDevice });
     auth.authenticate('t1', 'u1');
-    auth.reset();
+    await auth.reset();
     expect(eraseDevice).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(600);
     expect(reloadPage).not.toHaveBeenCalled();
@@ -198,7 +198,7 @@ describe('reset', () => {
     const { d } = deps();
     const auth = new AuthManager(d);
     auth.authenticate('t1', 'u1');
-    auth.reset();
+    await auth.reset();
     await vi.runAllTimersAsync();
     expect(auth.isAuthed).toBe(true);
     expect(mem.get('access_token')).toBe('"t1"');
@@ -210,7 +210,7 @@ describe('reset', () => {
     platform.writable = false;
     const auth = new AuthManager(deps().d);
     auth.authenticate('t1', 'u1');
-    auth.reset();
+    await auth.reset();
     expect([...jar.keys()]).toEqual(['i_logz_in']);
     await vi.runAllTimersAsync();
     expect(reloadPage).toHaveBeenCalledTimes(1);

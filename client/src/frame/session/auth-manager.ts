@@ -82,9 +82,9 @@ export class AuthManager {
   }
 
   /** Signs out after the user confirms. */
-  reset(): void {
+  async reset(): Promise<void> {
     const waiting = this.deps.waitingChanges?.() ?? 0;
-    if (!confirmBox(waiting > 0 ? WAITING_LOGOUT_QUESTION : LOGOUT_QUESTION)) return;
+    if (!(await confirmBox(waiting > 0 ? WAITING_LOGOUT_QUESTION : LOGOUT_QUESTION))) return;
     const token = this.state.apiKey?.token ?? null;
     // Revoke the token on the back-end too, so a copy of it is worthless after sign-out; the
     // reload waits for that at most SIGNOUT_WAIT_MS.

@@ -21,8 +21,8 @@ function keyOf(u: object): number {
 }
 const busy = (u: Uploader<unknown>) => u.jobs.length > 0 || u.showing;
 
-function discard(u: Uploader<unknown>, job: UploadJob<unknown>): void {
-  if (confirmBox(DISCARD_QUESTION)) u.discard(job);
+async function discard(u: Uploader<unknown>, job: UploadJob<unknown>): Promise<void> {
+  if (await confirmBox(DISCARD_QUESTION)) u.discard(job);
 }
 
 function mountHost(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { RecordStore } from '../../frame/store/store';
 import { MODELS, type ImageRecord, type InspectionRecord } from '../../records';
 import { fakeFetch, flush } from '../../testing/fake-fetch';
@@ -11,6 +12,7 @@ import { needAreas, Placement, AREA_QUESTION, ROOM_QUESTION, type PlacementDeps 
 import { imageLock } from './image-lock';
 import { applyRetake, tenantCommentAutosave, toggleDamage, type Photo } from './image-edit';
 import { percentText, progressLine, Uploader } from './uploader';
+import UploadProgress from './UploadProgress.vue';
 import { hasPendingPhotoWork } from './pending';
 import { keepSaving } from './keep-saving';
 import { addTypedArea, placePhoto } from './place-photo';
@@ -34,6 +36,20 @@ describe('shrinking', () => {
     [5000, 1, 1300, 1],
   ])('%i × %i is sent as %i × %i', (w, h, width, height) => {
     expect(shrunkSize(w, h)).toEqual({ width, height });
+  });
+});
+
+describe('a failed upload\'s notice', () => {
+  it.each([
+    ['Uploads are refused.', 'Uploads are refused. The photo is kept until it is sent or discarded.'],
+    ['The store refused the file (403)', 'The store refused the file (403). The photo is kept until it is sent or discarded.'],
+    ['Is the server up?', 'Is the server up? The photo is kept until it is sent or discarded.'],
+    ['  Too big.  ', 'Too big. The photo is kept until it is sent or discarded.'],
+  ])('%j ends with one full stop', (error, text) => {
+    const job = { id: 1, state: 'failed', file: null, name: 'a.jpeg', meta: {}, error, photo: true };
+    const w = mount(UploadProgress, { props: { showing: false, loaded: '', failed: [job as never] }, attachTo: document.body });
+    expect(document.body.querySelector('.upl-failed__why')?.textContent).toBe(text);
+    w.unmount();
   });
 });
 
@@ -151,9 +167,9 @@ describe('the Select Room / Select Area chain', () => {
   it('"Other" area asks, adds an area check for the typed area, and takes the photo', async () => {
     const { p, deps } = chain({ answers: ['', 'Skylight'] });
     await p.chooseRoom('Bedroom 1');
-    expect(p.chooseArea('Other')).toBe(false);
+    expect(await p.chooseArea('Other')).toBe(false);
     expect(deps.takePhoto).not.toHaveBeenCalled();
-    expect(p.chooseArea('Other')).toBe(true);
+    expect(await p.chooseArea('Other')).toBe(true);
     expect(deps.prompt).toHaveBeenLastCalledWith(AREA_QUESTION);
     expect(deps.addAreaCheck).toHaveBeenCalledWith({ inspection: 'i1', room: 'Bedroom 1', area: 'Skylight' });
     expect(deps.takePhoto).toHaveBeenCalledWith({ room: 'Bedroom 1', area: 'Skylight', areasNeeded: true });

@@ -33,7 +33,8 @@ export interface PlacementDeps {
   areaDialog: () => string;
   openDialog: (name: string) => void;
   closeDialog: (name: string) => void;
-  prompt: (question: string) => string | null;
+  /** The product's text prompt: the typed text, or null on cancel. */
+  prompt: (question: string) => Promise<string | null> | string | null;
   /** Titles of the usual areas of a room (the back-end's `room-area` list). */
   areaTitles: (room: string) => Promise<string[]>;
   /** Makes and saves an `area-check` for a typed area. */
@@ -63,7 +64,7 @@ export class Placement {
   async chooseRoom(name: string): Promise<boolean> {
     let room = name;
     if (name === OTHER_ROOM) {
-      const typed = this.deps.prompt(ROOM_QUESTION)?.trim();
+      const typed = (await this.deps.prompt(ROOM_QUESTION))?.trim();
       if (!typed) return false;
       room = typed;
     }
@@ -92,10 +93,10 @@ export class Placement {
   }
 
   /** An area line. Returns false when nothing happened ("Other" cancelled). */
-  chooseArea(title: string): boolean {
+  async chooseArea(title: string): Promise<boolean> {
     let area = title;
     if (title === OTHER_AREA) {
-      const typed = this.deps.prompt(AREA_QUESTION)?.trim();
+      const typed = (await this.deps.prompt(AREA_QUESTION))?.trim();
       if (!typed) return false;
       area = typed;
     }

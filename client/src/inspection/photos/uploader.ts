@@ -29,6 +29,13 @@ export function progressLine(loaded: string | undefined): string {
   return `${loaded}%`;
 }
 
+/** A reason as a sentence: one closing full stop, never a second one after the store's own. */
+export function asSentence(reason: string): string {
+  const text = reason.trim();
+  if (!text) return '';
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
+}
+
 export type JobState = 'preparing' | 'uploading' | 'failed' | 'done';
 
 export interface UploadJob<M> {
