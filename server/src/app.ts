@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/connect.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { MailWorker } from './mail/worker.js';
 import './outgoing/index.js';
+import { mailStatusRoutes } from './outgoing/routes.js';
 import { AuthService } from './auth/service.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(recordRoutes);
       await v2.register(signRoutes);
       await v2.register(workflowRoutes);
+      await v2.register(mailStatusRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },
