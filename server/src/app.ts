@@ -8,6 +8,8 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connect.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { MailWorker } from './mail/worker.js';
+import './outgoing/index.js';
+import { mailStatusRoutes } from './outgoing/routes.js';
 import { AuthService } from './auth/service.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
@@ -52,9 +54,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('dbKind', database.kind);
   app.decorate('settings', settings);
   app.decorate('mailer', mailer);
-  app.decorate('auth', new AuthService({ db: database.db, settings, mailer, hashCost: opts.hashCost, log: app.log }));
   const mailWorker = new MailWorker(app);
   app.decorate('mailWorker', mailWorker);
+  app.decorate('auth', new AuthService({ db: database.db, settings, wakeMail: () => mailWorker.wake(), hashCost: opts.hashCost, log: app.log }));
   app.addHook('onReady', async () => mailWorker.start());
   app.addHook('onClose', async () => {
     await mailWorker.stop();
@@ -101,6 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(recordRoutes);
       await v2.register(signRoutes);
       await v2.register(workflowRoutes);
+      await v2.register(mailStatusRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

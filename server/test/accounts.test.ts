@@ -15,7 +15,7 @@ let accountId: string;
 
 beforeAll(async () => {
   t = await makeApp();
-  holder = await signUp(t, { agent: true, name: 'Holder' });
+  holder = await signUp(t, { agent: true, name: 'Holder', prove: true });
   colleague = await signUp(t, { agent: true, name: 'Colleague' });
   tenant = await signUp(t, { name: 'Tenant' });
   stranger = await signUp(t, { agent: true, name: 'Other agency' });

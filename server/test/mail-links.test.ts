@@ -20,6 +20,8 @@ describe('report e-mails larger than the attachment limit', () => {
     smtp = await startSmtp();
     t = await makeApp({ SMTP_URL: smtp.url, MAIL_MAX_ATTACHMENT_MB: '1' });
     agent = await signUp(t, { agent: true, name: 'Agent A' });
+    // Reports go to others only from a proved address; this app's confirmation went over SMTP.
+    await t.app.db.updateTable('users').set({ email_proved: 1 }).where('id', '=', agent.id).execute();
     const house = await create(t, agent, 'houses', { address: '12 Main St', ownerName: 'Olive Owner', ownerEmail: 'olive@owner.test' });
     const inspection = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry', notes: { full: 'Agent text' } });
     inspectionId = inspection._id;

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RecordsRepo } from '../src/db/records-repo.js';
 import { call, create, fileUrl, makeApp, signUp, world, type TestApp } from './helpers.js';
+import { mailedToken } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
 import { attachmentName } from '../src/mail/messages.js';
@@ -97,7 +98,7 @@ describe('report routes', () => {
     ['東京 4', '4'],
     ['Flat 2 "The Oaks", Ελληνικά & Кириллица 🔑', 'Flat 2 The Oaks'],
   ])('a report for "%s" opens with its exact name and an ASCII fallback, and is e-mailed under its name', async (address, ascii) => {
-    const agent = await signUp(t, { agent: true });
+    const agent = await signUp(t, { agent: true, prove: true });
     const house = await create(t, agent, 'houses', { address });
     const insp = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry' });
     const access = (await call(t, agent, 'GET', `/v2/inspections/${insp._id}`)).json().reportAccess;
@@ -123,6 +124,10 @@ describe('report routes', () => {
     expect(noOwner.json().error).toMatch(/owner e-mail/);
     const house = (await call(t, w.agent, 'GET', `/v2/houses/${w.house._id}`)).json();
     expect((await call(t, w.agent, 'PUT', `/v2/houses/${w.house._id}`, { ...house, ownerEmail: 'olive@owner.test' })).statusCode).toBe(200);
+    // Mail in the agent's name to others only once the agent's own address is proved.
+    const unproved = await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/emailownerpdf?tenant=false&complete=false&owner=true`);
+    expect([unproved.statusCode, unproved.json().error]).toEqual([403, expect.stringMatching(/confirm your e-mail address/)]);
+    expect((await call(t, null, 'GET', `/v2/users/confirm?token=${mailedToken(t, w.agent.email, 'confirm')}`)).statusCode).toBe(200);
     const owner = await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/emailownerpdf?tenant=false&complete=false&owner=true`);
     expect(owner.statusCode).toBe(200);
     const other = await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/emailrandom?tenant=false&complete=true&owner=true&email=${encodeURIComponent('friend@else.test')}`);
@@ -161,7 +166,7 @@ describe('report routes', () => {
   });
 
   it('caps report e-mails per user per hour', async () => {
-    const busy = await signUp(t, { agent: true });
+    const busy = await signUp(t, { agent: true, prove: true });
     const house = await create(t, busy, 'houses', { address: '1 Busy Rd' });
     const insp = await create(t, busy, 'inspections', { house: house._id, typeName: 'Exit' });
     const codes: number[] = [];

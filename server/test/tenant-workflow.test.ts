@@ -63,8 +63,9 @@ describe('invitations and proof of address', () => {
     const [sig] = await get(nell, `signatures?inspection=${insp._id}`);
     expect(sig).toMatchObject({ user: nell.id, name: 'Nell', kind: 'tenant', isTenant: true, image: '' });
     const trail = await get(agent, `inspections/${insp._id}/audit`);
-    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'address proved']);
-    expect(trail[1].detail).toContain('accepting the invitation');
+    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'mail sent', 'address proved']);
+    expect(trail[1].detail).toBe(`Invitation sent to ${email}`);
+    expect(trail[2].detail).toContain('accepting the invitation');
   });
 
   it('links on e-mail confirmation too, and the same address again is the same grant', async () => {
@@ -361,7 +362,12 @@ describe('signatures', () => {
     expect(attachedText).toContain('12 Main St');
     expect(attachedText).not.toContain('Olive Owner');
     const trail = await get(w.agent, `inspections/${w.inspection._id}/audit`);
-    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'comment', 'signed', 'stage', 'reply', 'signed', 'stage']);
+    expect(trail.map((e: any) => e.action)).toEqual(['invited', 'mail sent', 'comment', 'signed', 'stage', 'mail sent', 'reply', 'signed', 'stage', 'mail sent']);
+    expect(trail.filter((e: any) => e.action === 'mail sent').map((e: any) => e.detail)).toEqual([
+      `Invitation sent to ${w.tenant.email}`,
+      `"Tenants submitted" notice sent to ${w.agent.email}`,
+      `Final report sent to ${w.tenant.email}`,
+    ]);
     expect(trail.every((e: any) => typeof e.at === 'string' && e.actor)).toBe(true);
     // The final report: comments, replies, every signature with its name, and the trail.
     const pdf = await call(t, w.tenant, 'GET', `/v2/inspections/${w.inspection._id}/pdf?access=${encodeURIComponent((await get(w.tenant, `inspections/${w.inspection._id}`)).reportAccess)}`);
@@ -387,14 +393,22 @@ describe('reminders', () => {
       await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { leaseDate: today, entryGraceDays: '2' });
       const reminders = () => [...outbox(t), ...outbox(second)].filter((m) => m.subject.startsWith('Reminder') && m.body.includes('12 Main St'));
       // Two days before the due date: nothing yet.
-      await Promise.all([sendDueReminders(t.app), sendDueReminders(second.app)]);
+      // Each server queues what it claims; its mail worker sends it. On PostgreSQL the two run at
+      // once; two SQLite connections in one test process would block each other's open write
+      // transactions (SQLite has one writer per file), so there they take turns.
+      const remind = async (at?: Date) => {
+        if (t.app.dbKind === 'postgres') await Promise.all([sendDueReminders(t.app, at), sendDueReminders(second.app, at)]);
+        else for (const app of [t.app, second.app]) await sendDueReminders(app, at);
+        await Promise.all([t.app.mailWorker.drain(), second.app.mailWorker.drain()]);
+      };
+      await remind();
       expect(reminders()).toHaveLength(0);
       // Noon of the day before the due date: reminders are counted in whole days (UTC), so a time
       // read off the clock would reach the next day late in the evening, where every inspection
       // invited today with the usual three days is due a reminder too.
       const dayBefore = new Date(`${today}T12:00:00Z`);
       dayBefore.setUTCDate(dayBefore.getUTCDate() + 1);
-      for (let i = 0; i < 3; i++) await Promise.all([sendDueReminders(t.app, dayBefore), sendDueReminders(second.app, dayBefore)]);
+      for (let i = 0; i < 3; i++) await remind(dayBefore);
       expect(reminders().map((m) => m.to)).toEqual([w.otherTenant.email]);
       // Its link works like the invitation's.
       const token = /#\/invitation\/([\w-]+)/.exec(reminders()[0].body)![1];

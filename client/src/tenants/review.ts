@@ -92,8 +92,8 @@ export function createReview<R extends Reviewable>(records: () => readonly R[], 
   }
 
   /** The reply to one tenant's words on the record. */
-  function replyTo(record: R, words: TenantWords, question: string): void {
-    const answer = answerOf(deps.ask(question));
+  async function replyTo(record: R, words: TenantWords, question: string): Promise<void> {
+    const answer = answerOf(await deps.ask(question));
     if (answer === null) return;
     setReply(record, 'item', words, answer);
     if (markViewedOnReply) record.agentViewed = true;
@@ -139,8 +139,8 @@ export function removeCommentReply<I extends Commented>(inspection: I, deps: Pic
 }
 
 /** The agent's answer to one tenant's general comment; a cancelled or blank answer changes nothing. */
-export function replyToTenantComment<I extends Commented>(inspection: I, words: TenantWords, deps: ReviewDeps<I>): void {
-  const answer = answerOf(deps.ask('Please describe why you have flagged this comment.'));
+export async function replyToTenantComment<I extends Commented>(inspection: I, words: TenantWords, deps: ReviewDeps<I>): Promise<void> {
+  const answer = answerOf(await deps.ask('Please describe why you have flagged this comment.'));
   if (answer === null) return;
   setReply(inspection, 'comments', words, answer);
   deps.save(inspection).catch(deps.onError);

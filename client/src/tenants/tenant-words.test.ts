@@ -11,7 +11,7 @@ vi.mock('../frame/store', async () => {
   const { MODELS } = await import('../records');
   return { store: new RecordStore({ host: () => 'https://api.test/v2', token: () => 't', models: MODELS, fetch: backend.fetch }) };
 });
-vi.mock('../frame/platform/boxes', () => ({ alertBox: vi.fn(), confirmBox: vi.fn(() => true), promptBox: vi.fn() }));
+vi.mock('../frame/platform/boxes', () => ({ alertBox: vi.fn(), confirmBox: vi.fn(async () => true), promptBox: vi.fn() }));
 const { store } = await import('../frame/store');
 const { promptBox } = await import('../frame/platform/boxes');
 const { setWidth } = await import('../frame/width');
@@ -96,7 +96,7 @@ describe("the agent's review shows each tenant's words and answers each", () => 
     const x = inspection(agent, 2, (id) => ({ areaCheckObjects: [area(id)] }));
     const a = x.insp.areaCheckObjects![0];
     backend.reply(`PUT /area-checks/${a._id}`, { body: {} });
-    vi.mocked(promptBox).mockReturnValue('Tiler booked for Monday');
+    vi.mocked(promptBox).mockResolvedValue('Tiler booked for Monday');
     mountRow(AreaCheckFlagged, { room: x.context.flaggedGroupedAreas[0] });
     await clickText('Review');
     expect(entries().map((e) => [e.querySelector('.twl__by')!.textContent, e.querySelector('.twl__text')!.textContent])).toEqual([
@@ -137,7 +137,7 @@ describe("the agent's review shows each tenant's words and answers each", () => 
   it("the tenants' comments: each under its name, each with its own reply", async () => {
     const x = inspection(agent, 2, () => ({ notes: { full: 'Clean throughout', tenantsComments: mirror }, tenantWords: twoWords() }));
     backend.reply(`PUT /inspections/${x.id}`, { body: {} });
-    vi.mocked(promptBox).mockReturnValue('We will look at it');
+    vi.mocked(promptBox).mockResolvedValue('We will look at it');
     mountIn(FlaggedIssuesSection, { context: x.context, model: x.insp });
     const block = document.body.querySelector('[data-test="comment-reply"]')!;
     expect(block.textContent).toContain('Tenant Said:');

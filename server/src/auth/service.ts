@@ -1,7 +1,9 @@
 // Sign-in, sign-up, sessions, e-mail proof and password recovery.
 import type { Db } from '../db/connect.js';
 import type { Settings } from '../settings.js';
-import type { Mailer } from '../mail/transport.js';
+import type { Transaction } from 'kysely';
+import type { Tables } from '../db/schema.js';
+import { queueMail } from '../mail/queue.js';
 import { RecordsRepo } from '../db/records-repo.js';
 import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
@@ -18,7 +20,8 @@ const RECOVERY_TTL_MS = 60 * 60 * 1000;
 export interface AuthDeps {
   db: Db;
   settings: Settings;
-  mailer: Mailer;
+  /** Wakes the mail queue's worker after a commit that queued a mail. */
+  wakeMail?: () => void;
   hashCost?: HashCost;
   log: { error(obj: object, msg: string): void };
 }
@@ -152,22 +155,23 @@ export class AuthService {
           user.is_account_holder = 1;
         }
         await this.users.with(trx).insert(user);
+        // The confirmation mail is queued with the account: both or neither.
+        await this.queueConfirmation(trx, user);
       });
     } catch (err) {
       // Two sign-ups with one address at the same moment: the unique index refuses the second.
       if (await this.users.byEmail(email)) return { status: 'false', reason: 'An account already exists for this email address.' };
       throw err;
     }
-    await this.sendConfirmation(user);
+    this.deps.wakeMail?.();
     return { status: 'true', token: await this.startSession(userId), id: userId };
   }
 
-  private async sendConfirmation(user: StoredUser): Promise<void> {
+  /** The address confirmation: its token (kept hashed) and its mail (the token sealed in the queue). */
+  private async queueConfirmation(trx: Transaction<Tables>, user: StoredUser): Promise<void> {
     const token = newToken();
-    await this.users.addEmailToken(hashToken(token), user.id, 'confirm', new Date(Date.now() + CONFIRM_TTL_MS).toISOString());
-    const link = `${this.deps.settings.publicUrl}/v2/users/confirm?token=${encodeURIComponent(token)}`;
-    await this.mail(user.email, 'Please confirm your e-mail address',
-      `Welcome to Homeproof${user.data.name ? `, ${user.data.name}` : ''}.\n\nPlease confirm your e-mail address by opening this link:\n${link}\n\nThe link works once and for 7 days. If you did not sign up, ignore this message.`);
+    await this.users.with(trx).addEmailToken(hashToken(token), user.id, 'confirm', new Date(Date.now() + CONFIRM_TTL_MS).toISOString());
+    await queueMail(trx, { kind: 'address-confirmation', to: user.email, accountId: user.account_id, userId: user.id, payload: { name: typeof user.data.name === 'string' ? user.data.name : '' }, secrets: { token } }, this.deps.settings);
   }
 
   /** Answers the same whether or not the address has an account. */
@@ -177,18 +181,11 @@ export class AuthService {
     const user = await this.users.byEmail(email);
     if (!user || !(await recoveryMailAllowed(this.users, email))) return;
     const token = newToken();
-    await this.users.addEmailToken(hashToken(token), user.id, 'recovery', new Date(Date.now() + RECOVERY_TTL_MS).toISOString());
-    const link = `${this.deps.settings.publicUrl}/v2/users/reset?token=${encodeURIComponent(token)}`;
-    await this.mail(user.email, 'Reset your Homeproof password',
-      `Someone asked to reset the password of your Homeproof account.\n\nTo choose a new password, open this link:\n${link}\n\nThe link works once and for one hour. If you did not ask, ignore this message; your password stays as it is.`);
-  }
-
-  private async mail(to: string, subject: string, body: string): Promise<void> {
-    try {
-      await this.deps.mailer.send({ to, subject, text: body });
-    } catch (err) {
-      this.deps.log.error({ err, subject }, 'mail could not be sent');
-    }
+    await this.deps.db.transaction().execute(async (trx) => {
+      await this.users.with(trx).addEmailToken(hashToken(token), user.id, 'recovery', new Date(Date.now() + RECOVERY_TTL_MS).toISOString());
+      await queueMail(trx, { kind: 'password-recovery', to: user.email, accountId: user.account_id, userId: user.id, payload: {}, secrets: { token } }, this.deps.settings);
+    });
+    this.deps.wakeMail?.();
   }
 
   /** Proving the address links the grants that name it. */

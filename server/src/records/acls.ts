@@ -12,8 +12,8 @@ import { aclWire, matchesQuery } from './wire.js';
 import { touchParents } from './inspections.js';
 import { entryStatusId } from '../workflow/entry-status.js';
 import { provedUserOf } from '../workflow/tenant-linking.js';
-import { addTenantSignature, announceStage, submitIfAllSigned } from '../workflow/stages.js';
-import { issueInvitation, mailInvitation } from '../workflow/invitations.js';
+import { addTenantSignature, queueStageMails, submitIfAllSigned } from '../workflow/stages.js';
+import { issueInvitation, queueInvitationMail } from '../workflow/invitations.js';
 import { audit, actorOf } from '../workflow/audit.js';
 import { possibleEmail } from '../auth/service.js';
 
@@ -88,6 +88,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
       }
       await addTenantSignature(trx, inspection, rec, now);
       const token = await issueInvitation(trx, rec);
+      await queueInvitationMail(trx, app.settings, rec, token, 'invitation', user.id);
       const who = typeof rec.data.name === 'string' && rec.data.name.trim() ? `${rec.data.name.trim()} <${rec.email}>` : String(rec.email);
       await audit(trx, inspection.id, actorOf(user), 'invited', `${who} invited${proved ? ' (address already proved; linked to their account)' : ''}`, now);
       await touchParents(r, rec, now);
@@ -95,7 +96,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     });
     // The same address again answers with the grant it already has, and sends nothing new.
     if (!result.token) return reply.code(200).send(aclWire(result.rec));
-    await mailInvitation(app, result.rec, result.token, 'invitation');
+    app.mailWorker.wake();
     return reply.code(201).send(aclWire(result.rec));
   });
 
@@ -133,10 +134,11 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
           if (sig.data.acl === rec.id && !sig.data.image) await r.deleteWhere('signatures', { id: sig.id });
         }
         moved = await submitIfAllSigned(trx, inspection, now);
+        if (moved) await queueStageMails(trx, app.settings, inspection, 2);
       }
       await touchParents(r, rec, now);
     });
-    if (moved && rec.inspection_id) await announceStage(app, rec.inspection_id, 2);
+    if (moved) app.mailWorker.wake();
     return reply.code(204).send();
   });
 }

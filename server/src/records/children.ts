@@ -15,7 +15,7 @@ import { oldestFirst, roomAreaChecks } from '../workflow/room-areas.js';
 import { refreshPreviews } from '../workflow/previews.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
-import { announceStage, fillSignature } from '../workflow/stages.js';
+import { fillSignature } from '../workflow/stages.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
@@ -164,7 +164,7 @@ function childRoutes(rules: ChildRules) {
       app.put('/signatures/:id', async (req) => {
         const user = userOf(req);
         const { rec, moved } = await fillSignature(app, user, idParam(req), objectBody(req));
-        if (moved && rec.inspection_id) await announceStage(app, rec.inspection_id, moved);
+        if (moved) app.mailWorker.wake();
         return rules.wire(rec);
       });
       app.delete('/signatures/:id', async (req) => {

@@ -13,9 +13,10 @@ import { isId } from '../db/ids.js';
 import { HttpError } from '../records/http.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
 import { DeliveryStore, migrateDelivery } from '../mail/store.js';
-import { feedbackMail, reportLinkMail, reportMail, attachmentName, contentDisposition, type ReportAttachment, type ReportLink } from '../mail/messages.js';
-import { UPLOAD_TYPES } from '../storage/policy.js';
-import { makeReportAccess, verifyReportAccess } from './access-token.js';
+import { attachmentName, contentDisposition } from '../mail/messages.js';
+import { queueMail } from '../mail/queue.js';
+import { RecordsRepo } from '../db/records-repo.js';
+import { verifyReportAccess } from './access-token.js';
 import { renderReport, reportTitle } from './render.js';
 import { loadReportSource, storeImageLoader } from './source.js';
 import { layoutFor, type ReportVariant } from './types.js';
@@ -31,7 +32,7 @@ const FEEDBACK_MAX_CHARS = 5000;
 const HOUR = 3600_000;
 
 /** The whole stream, or null as soon as it passes `max` bytes (the rest is then not made). */
-async function collectUpTo(stream: Readable, max: number): Promise<Buffer | null> {
+export async function collectUpTo(stream: Readable, max: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of stream) {
@@ -48,7 +49,7 @@ export const MAX_CONCURRENT_RENDERS = 2;
 let rendering = 0;
 const renderQueue: (() => void)[] = [];
 
-async function renderSlot(): Promise<() => void> {
+export async function renderSlot(): Promise<() => void> {
   if (rendering >= MAX_CONCURRENT_RENDERS) await new Promise<void>((resolve) => renderQueue.push(resolve));
   else rendering++;
   let released = false;
@@ -62,7 +63,7 @@ async function renderSlot(): Promise<() => void> {
 }
 
 /** Where each report of an inspection opens. */
-const REPORT_PATHS: Record<ReportVariant, string> = { full: '/pdf', noPhotos: '/pdf', tenant: '/pdf/tenant', owner: '/pdf/owner' };
+export const REPORT_PATHS: Record<ReportVariant, string> = { full: '/pdf', noPhotos: '/pdf', tenant: '/pdf/tenant', owner: '/pdf/owner' };
 
 function query(req: FastifyRequest): Record<string, unknown> {
   return (req.query ?? {}) as Record<string, unknown>;
@@ -126,22 +127,7 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
 
   // ------------------------------------------------------------ e-mails
 
-  /**
-   * The inspection's scanned copy, read from our own object store. An address outside the store
-   * is never fetched: the generated report goes instead, and the odd address is logged.
-   */
-  async function scannedCopy(req: FastifyRequest, inspection: { _id: string; scannedCopyURL?: unknown }) {
-    const url = text(inspection.scannedCopyURL);
-    if (!url) return null;
-    const key = store.keyFromUrl(url);
-    const found = key ? await store.get(key) : null;
-    if (!key || !found) {
-      req.log.warn({ inspection: inspection._id, inStore: !!key }, 'scanned copy not found in the object store; the generated report is sent instead');
-      return null;
-    }
-    return { key, body: found.body, type: found.type };
-  }
-
+  /** Report e-mails are queued: the mail worker draws the reports and sends them. */
   async function email(req: FastifyRequest, kind: 'emailpdf' | 'emailownerpdf' | 'emailrandom') {
     const user = req.user;
     if (!user) throw new HttpError(401, 'Please sign in.');
@@ -164,63 +150,29 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
       if (!isEmailAddress(found.ownerEmail)) throw new HttpError(400, 'This property has no valid owner e-mail address. Add one on the property page first.');
       to = found.ownerEmail;
     } else {
-      const address = query(req).email;
-      if (!isEmailAddress(typeof address === 'string' ? address.trim() : address)) throw new HttpError(400, 'Please enter a valid e-mail address.');
-      to = (address as string).trim();
+      to = (given as string).trim();
+    }
+    // Mail to anyone but oneself goes out in the sender's name: only from a proved address.
+    if (kind !== 'emailpdf' && user.email_proved !== 1) {
+      throw new HttpError(403, 'Please confirm your e-mail address (open the link we sent you) before sending reports to others.');
     }
 
     // Reserve the message first, then count: two requests at once cannot both slip under the cap.
-    const reservation = await delivery.reserveMail(user.id, kind, found.input.inspection._id, [to], app.settings.mailPerHour);
+    const inspectionId = found.input.inspection._id;
+    const reservation = await delivery.reserveMail(user.id, kind, inspectionId, [to], app.settings.mailPerHour);
     if (!reservation) throw new HttpError(429, 'You have sent too many report e-mails in the last hour. Please try again later.');
     try {
-      const input = { ...found.input, loadImage };
-      const layout = layoutFor(input.agent);
-      // Many mail servers refuse large messages: past the limit the reports go as links instead.
-      const limit = app.settings.mailMaxAttachmentMb * 1024 * 1024;
-      // A scanned paper copy takes the place of the generated full report, as the chooser shows it.
-      const scanned = wanted.includes('full') ? await scannedCopy(req, found.input.inspection) : null;
-      const files: ReportAttachment[] = [];
-      let size = 0;
-      for (const variant of wanted) {
-        if (variant === 'full' && scanned) {
-          if (scanned.body.length > limit - size) break;
-          size += scanned.body.length;
-          files.push({ variant, content: scanned.body, contentType: scanned.type, extension: UPLOAD_TYPES[scanned.type]?.ext ?? '' });
-          continue;
-        }
-        const release = await renderSlot();
-        let content: Buffer | null;
-        try {
-          content = await collectUpTo(renderReport(input, { variant, layout }), limit - size);
-        } finally {
-          release();
-        }
-        if (!content) break;
-        size += content.length;
-        files.push({ variant, content });
-      }
-      if (files.length === wanted.length) {
-        await app.mailer.send(reportMail(input, to, files));
-      } else {
-        // The recipient reads with the sender's right (the owner or another address has no
-        // account of their own), limited to the report sent and to the link's seven days.
-        // A scanned copy is linked by its own address in the store, as the chooser opens it.
-        const id = found.input.inspection._id;
-        const links: ReportLink[] = wanted.map((variant) =>
-          variant === 'full' && scanned
-            ? { variant, url: store.urlFor(scanned.key), lasting: true }
-            : {
-                variant,
-                url: `${app.settings.publicUrl}/v2/inspections/${encodeURIComponent(id)}${REPORT_PATHS[variant]}?access=${encodeURIComponent(makeReportAccess(secret, id, user.id, Date.now(), variant))}`,
-              },
-        );
-        await app.mailer.send(reportLinkMail(input, to, links));
-      }
+      const row = await new RecordsRepo(app.db).get('inspections', inspectionId);
+      await queueMail(
+        app.db,
+        { kind: 'report', to, accountId: row?.account_id, houseId: row?.house_id, inspectionId, userId: user.id, payload: { inspectionId, senderId: user.id, variants: wanted } },
+        app.settings,
+      );
     } catch (err) {
       await delivery.release(reservation);
-      req.log.error({ err }, 'report e-mail failed');
-      throw new HttpError(502, 'The report could not be e-mailed just now. Please try again.');
+      throw err;
     }
+    app.mailWorker.wake();
     return { status: 'true' };
   }
 
@@ -233,15 +185,12 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     if (message.length > FEEDBACK_MAX_CHARS) throw new HttpError(400, `Please keep your message under ${FEEDBACK_MAX_CHARS} characters.`);
     const recent = await delivery.feedbackSince(req.ip, new Date(Date.now() - HOUR));
     if (recent >= FEEDBACK_PER_HOUR) throw new HttpError(429, 'Thanks, we have your messages. Please try again in a little while.');
-    const received = new Date();
-    const id = await delivery.addFeedback(message, req.ip, source, received);
-    // The message is stored before it is mailed, so a mail failure loses nothing.
-    try {
-      await app.mailer.send(feedbackMail(app.settings.contactEmail, { message, clientAddress: req.ip, received, id }));
-      await delivery.markFeedbackMailed(id);
-    } catch (err) {
-      req.log.error({ err, feedback: id }, 'feedback stored but not mailed');
-    }
+    // The message is stored and its mail queued in one transaction, so nothing is lost either way.
+    await app.db.transaction().execute(async (trx) => {
+      const id = await new DeliveryStore(trx as never).addFeedback(message, req.ip, source);
+      await queueMail(trx, { kind: 'feedback', to: app.settings.contactEmail, payload: { feedbackId: id } }, app.settings);
+    });
+    app.mailWorker.wake();
     return { status: 'true' };
   }
 

@@ -1,11 +1,10 @@
 // Invitations: one tokenised link per grant, its mail with the due date, and what the link's
 // page asks the server (who invited whom to which address; accepting it proves the address).
-import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type Executor, type StoredRecord } from '../db/records-repo.js';
 import { foldEmail } from '../db/users-repo.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { nowIso } from '../db/ids.js';
-import { invitationMail, reminderMail } from '../mail/tenant-messages.js';
+import { queueMail, type QueueSettings } from '../mail/queue.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const INVITATION_TTL_DAYS = 60;
@@ -86,25 +85,22 @@ export async function mailParts(db: Executor, acl: StoredRecord): Promise<MailPa
   return { address, from };
 }
 
-/** The invitation (or its reminder) for one grant; a failed mail is logged, the grant stays. */
-export async function mailInvitation(app: FastifyInstance, acl: StoredRecord, token: string, kind: 'invitation' | 'reminder'): Promise<boolean> {
-  const inspection = acl.inspection_id ? await new RecordsRepo(app.db).get('inspections', acl.inspection_id) : undefined;
-  if (!inspection) return false;
-  const parts = await mailParts(app.db, acl);
-  const input = {
-    to: String(acl.data.email ?? acl.email),
-    tenantName: typeof acl.data.name === 'string' ? acl.data.name.trim() : '',
-    ...parts,
-    due: dueWords(dueDate(inspection, acl.created)),
-    url: invitationUrl(app.settings.publicUrl, token),
-  };
-  try {
-    await app.mailer.send(kind === 'invitation' ? invitationMail(input) : reminderMail(input));
-    return true;
-  } catch (err) {
-    app.log.error({ err }, `${kind} mail could not be sent`);
-    return false;
-  }
+/** Queues the invitation (or its reminder) of one grant in the caller's transaction; the link's token travels sealed. */
+export async function queueInvitationMail(trx: Executor, settings: QueueSettings, acl: StoredRecord, token: string, kind: 'invitation' | 'reminder', senderId: string | null): Promise<string> {
+  return queueMail(
+    trx,
+    {
+      kind,
+      to: String(acl.data.email ?? acl.email),
+      accountId: acl.account_id,
+      houseId: acl.house_id,
+      inspectionId: acl.inspection_id,
+      userId: senderId,
+      payload: { aclId: acl.id, inspectionId: acl.inspection_id },
+      secrets: { token },
+    },
+    settings,
+  );
 }
 
 /** The grant behind a live invitation token (not expired, inspection not finalised). */

@@ -2,16 +2,14 @@
 // Every server process runs the job; each reminder is claimed by one atomic UPDATE … WHERE
 // reminded_at IS NULL RETURNING, so with several processes on one database it goes out once.
 import type { FastifyInstance } from 'fastify';
-import { RecordsRepo } from '../db/records-repo.js';
-import { nowIso } from '../db/ids.js';
+import { RecordsRepo, type Executor } from '../db/records-repo.js';
 import { newToken, hashToken } from '../auth/tokens.js';
-import { dueDate, mailInvitation } from './invitations.js';
-import { audit } from './audit.js';
+import { dueDate, queueInvitationMail } from './invitations.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const BATCH = 500;
 
-/** Sends the reminders due at `now`; returns how many this process sent. */
+/** Queues the reminders due at `now`; returns how many this process queued. */
 export async function sendDueReminders(app: FastifyInstance, now = new Date()): Promise<number> {
   let sent = 0;
   let after = '';
@@ -33,8 +31,8 @@ export async function sendDueReminders(app: FastifyInstance, now = new Date()): 
 }
 
 /** The claim: exactly one process gets the row back. */
-async function claim(app: FastifyInstance, aclId: string, at: string): Promise<boolean> {
-  const claimed = await app.db
+async function claim(db: Executor, aclId: string, at: string): Promise<boolean> {
+  const claimed = await db
     .updateTable('invitations')
     .set({ reminded_at: at })
     .where('acl_id', '=', aclId)
@@ -51,22 +49,27 @@ async function remindOne(app: FastifyInstance, aclId: string, now: Date): Promis
   const inspection = acl?.inspection_id ? await repo.get('inspections', acl.inspection_id) : undefined;
   // Past the tenants' stage (or gone) no reminder is needed any more: closed without a mail.
   if (!acl || !inspection || inspection.data.agentTenantStage !== 1) {
-    await claim(app, aclId, at);
+    await claim(app.db, aclId, at);
     return 0;
   }
   if (now.getTime() < dueDate(inspection, acl.created).getTime() - DAY) return 0;
   const signed = (await repo.list('signatures', { inspection_id: inspection.id })).some((s) => s.data.acl === acl.id && !!s.data.image);
-  if (!(await claim(app, acl.id, at)) || signed) return 0;
-  // The first link's token is known only to its mail; the reminder carries one of its own.
-  const token = newToken();
-  await app.db.updateTable('invitations').set({ reminder_token_hash: hashToken(token) }).where('acl_id', '=', acl.id).execute();
-  if (await mailInvitation(app, acl, token, 'reminder')) {
-    await audit(app.db, inspection.id, { id: null, name: 'Homeproof' }, 'reminder sent', `Reminder sent to ${String(acl.email)}`, nowIso());
-    return 1;
+  if (signed) {
+    await claim(app.db, acl.id, at);
+    return 0;
   }
-  // Not sent: give the next run the chance.
-  await app.db.updateTable('invitations').set({ reminded_at: null }).where('acl_id', '=', acl.id).execute();
-  return 0;
+  // The claim, the reminder's own link (the first link's token is known only to its mail) and the
+  // queued mail in one transaction: a reminder is claimed if and only if its mail will go.
+  const queued = await app.db.transaction().execute(async (trx) => {
+    if (!(await claim(trx, acl.id, at))) return false;
+    const token = newToken();
+    await trx.updateTable('invitations').set({ reminder_token_hash: hashToken(token) }).where('acl_id', '=', acl.id).execute();
+    await queueInvitationMail(trx, app.settings, acl, token, 'reminder', null);
+    return true;
+  });
+  if (!queued) return 0;
+  app.mailWorker.wake();
+  return 1;
 }
 
 /** Runs the job every `reminderIntervalSeconds` (0: never) while the app is up. */

@@ -1,8 +1,7 @@
 // Signature records and the stage moves they cause. The server makes every signature record;
 // a signer fills only their own, once. Stage moves run in the transaction of the signature that
 // causes them, with the inspection row locked and read again under the lock, so two last
-// signatures at once move the stage once and only the request that moved it sends the mails.
-import type { Readable } from 'node:stream';
+// signatures at once move the stage once and its mails are queued once, in that transaction.
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type Executor, type StoredRecord } from '../db/records-repo.js';
 import { UsersRepo, type StoredUser } from '../db/users-repo.js';
@@ -12,13 +11,7 @@ import { canReadInspection } from '../records/access.js';
 import { audit, actorOf } from './audit.js';
 import { entryStatusId } from './entry-status.js';
 import { touchParents } from '../records/inspections.js';
-import { loadReportSource, storeImageLoader } from '../reports/source.js';
-import { renderReport, reportTitle } from '../reports/render.js';
-import { layoutFor } from '../reports/types.js';
-import { placeholderValues } from '../reports/templates.js';
-import { makeReportAccess } from '../reports/access-token.js';
-import { attachmentName } from '../mail/messages.js';
-import { finalReportMail, tenantsSubmittedMail } from '../mail/tenant-messages.js';
+import { queueMail, type QueueSettings } from '../mail/queue.js';
 
 export type SignatureKind = 'tenant' | 'final' | 'handover';
 
@@ -159,6 +152,7 @@ export async function fillSignature(app: FastifyInstance, user: StoredUser, id: 
       await moveStage(trx, inspection, 3, now);
       moved = 3;
     }
+    if (moved) await queueStageMails(trx, app.settings, inspection, moved);
     await touchParents(r, sig, now);
     return { rec: sig, moved };
   });
@@ -207,55 +201,22 @@ async function moveStage(db: Executor, inspection: StoredRecord, stage: 2 | 3, n
   await audit(db, inspection.id, { id: null, name: 'Homeproof' }, 'stage', `Stage ${stage}: ${STAGE_LABELS[stage]}`, now);
 }
 
-async function collect(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const c of stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** The mails of a stage move, sent once by the request that moved it; failures are logged. */
-export async function announceStage(app: FastifyInstance, inspectionId: string, stage: 2 | 3): Promise<void> {
-  try {
-    const repo = new RecordsRepo(app.db);
-    const inspection = await repo.get('inspections', inspectionId);
-    if (!inspection) return;
-    const agent = await inspectionAgent(app.db, inspection);
-    const house = inspection.house_id ? await repo.get('houses', inspection.house_id) : undefined;
-    const address = typeof house?.data.address === 'string' && house.data.address.trim() ? house.data.address.trim() : 'the property';
-    if (stage === 2) {
-      if (agent) await app.mailer.send(tenantsSubmittedMail({ to: agent.email, address, url: `${app.settings.publicUrl}/#/inspection/${inspectionId}` }));
-      return;
-    }
-    if (!agent) return;
-    const tenants = (await repo.list('acls', { inspection_id: inspectionId })).filter((a) => a.user_id);
-    if (!tenants.length) return;
-    // Read as a tenant reads it (no owner details); every tenant sees the same report.
-    const reader = await new UsersRepo(app.db).byId(tenants[0].user_id!);
-    const source = reader && (await loadReportSource(app.db, reader, inspectionId));
-    if (!source) return;
-    const input = { ...source.input, loadImage: storeImageLoader(app.objectStore) };
-    const pdf = await collect(renderReport(input, { variant: 'full', layout: layoutFor(input.agent) }));
-    const tooBig = pdf.length > app.settings.mailMaxAttachmentMb * 1024 * 1024;
-    const values = placeholderValues({ inspection: input.inspection, house: input.house, offset: agent.data.timezone_gmt_offset });
-    const agency = typeof input.account?.name === 'string' ? input.account.name : nameOf(agent);
-    for (const acl of tenants) {
-      const link = tooBig
-        ? `${app.settings.publicUrl}/v2/inspections/${inspectionId}/pdf?access=${encodeURIComponent(makeReportAccess(app.settings.signingSecret, inspectionId, acl.user_id!, Date.now(), 'full'))}`
-        : undefined;
-      await app.mailer.send(
-        finalReportMail({
-          to: String(acl.data.email ?? acl.email),
-          address,
-          agency,
-          template: input.account?.linkTenantEmail,
-          values,
-          replyTo: agent.email,
-          attachment: tooBig ? undefined : { filename: attachmentName(reportTitle(inspection.data.typeName, 'full'), address), content: pdf },
-          link,
-        }),
-      );
-    }
-  } catch (err) {
-    app.log.error({ err, inspectionId, stage }, 'stage mail could not be sent');
+/**
+ * The mails of a stage move of the locked inspection, queued in the transaction that moved it: at
+ * 2 "tenants submitted" for the agent, at 3 the final report for each tenant with an account (the
+ * mail worker draws the report).
+ */
+export async function queueStageMails(trx: Executor, settings: QueueSettings, inspection: StoredRecord, stage: 2 | 3): Promise<number> {
+  const agent = await inspectionAgent(trx, inspection);
+  if (!agent) return 0;
+  const base = { accountId: inspection.account_id, houseId: inspection.house_id, inspectionId: inspection.id, userId: agent.id };
+  if (stage === 2) {
+    await queueMail(trx, { ...base, kind: 'tenants-submitted', to: agent.email, payload: { inspectionId: inspection.id } }, settings);
+    return 1;
   }
+  const tenants = (await new RecordsRepo(trx).list('acls', { inspection_id: inspection.id })).filter((a) => a.user_id);
+  for (const acl of tenants) {
+    await queueMail(trx, { ...base, kind: 'final-report', to: String(acl.data.email ?? acl.email), payload: { inspectionId: inspection.id, aclId: acl.id } }, settings);
+  }
+  return tenants.length;
 }
