@@ -387,6 +387,17 @@ test('an entry report from invitation to final report, with two tenants', async 
   await askedTheo;
   await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toBeVisible();
   await expect(roomWords.nth(0).getByText('The tiler comes on Tuesday.')).toHaveCount(0);
+  // A reply taken back and given again (the saved reply's version travels with the next save).
+  await roomWords.nth(1).getByRole('button', { name: 'Remove Comment' }).click();
+  await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toHaveCount(0);
+  await expect.poll(async () => {
+    const checks = await api<{ tenantWords?: Record<string, { name: string; reply?: string }> }[]>(request, signup.token, 'get', `/v2/area-checks?inspection=${insp._id}`);
+    return checks.flatMap((c) => Object.values(c.tenantWords ?? {})).map((e) => `${e.name}: ${e.reply ?? ''}`).sort();
+  }, { timeout: 15_000 }).toEqual(['Tess Tenant: We will replace the oven glass before you move in.', 'Theo Tenant: ']);
+  const askedAgain = answerBox(a, 'The tiler comes on Tuesday.');
+  await roomWords.nth(1).getByRole('button', { name: 'Comment', exact: true }).click();
+  await askedAgain;
+  await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toBeVisible();
   await shot(a, 'story-desktop-room-review');
   await roomPanel.getByRole('button', { name: 'Close' }).click();
 

@@ -191,6 +191,10 @@ describe("the agent's reply answers one tenant's words", () => {
       [`${BEN} (${kind})`, 'Thanks Ben'],
     ]);
 
+    // A copy made before Ann's reply (an older `replyAt`) does not take it back.
+    expect((await write(w, kind, w.agent, { tenantWords: { [w.ann.id]: { ...entries[w.ann.id], reply: '' } } })).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind))[0].reply).toBe('Noted, we will fix the scratch');
+
     const trail = ((await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).json() as Record<string, string>[]);
     const replies = trail.filter((e) => e.action === 'reply').map((e) => e.detail);
     expect(replies).toEqual([

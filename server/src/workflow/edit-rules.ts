@@ -256,7 +256,8 @@ export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, sto
 /**
  * An agent's replies to tenants' words in `body`: tenant id → the new reply (empty: removed).
  * Only the reply of an entry that exists is the agent's; everything else of the map is the
- * tenants' and passed over. The review rules of the stage hold as for any reply.
+ * tenants' and passed over, and so is a reply carried from an older copy (another `replyAt`).
+ * The review rules of the stage hold as for any reply.
  */
 export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>): { replies: Map<string, string>; fromSingleField: boolean } {
   const out = new Map<string, string>();
@@ -273,6 +274,9 @@ export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, sto
   for (const [key, entry] of Object.entries(incoming)) {
     if (!isObject(entry) || !isObject(map[key]) || entry.reply === undefined) continue;
     if (typeof entry.reply !== 'string') throw badRequest('A reply must be a text.');
+    // A copy made before the stored reply (another `replyAt`) is stale: it never rolls back a
+    // reply given meanwhile.
+    if (textOf(entry.replyAt) !== textOf(map[key].replyAt)) continue;
     if (entry.reply !== textOf(map[key].reply)) out.set(key, entry.reply);
   }
   if (out.size && !agentReviewOpen(inspection)) throw forbidden(reviewReason(inspection));

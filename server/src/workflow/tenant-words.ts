@@ -134,7 +134,8 @@ export async function applyWords(db: Executor, s: WordsSave, judged: JudgedWords
     const entry = map[tenantId];
     if (!entry) continue;
     const whose = entry.name ? `${entry.name}'s` : "the tenant's";
-    map[tenantId] = { ...entry, reply, replyAt: at, replyBy: actor.name };
+    // Tenants read the map: the agent is named, their address is not.
+    map[tenantId] = { ...entry, reply, replyAt: at, replyBy: textOf(s.user.data.name).trim() || 'Agent' };
     if (!judged.fromSingleField) await audit(db, s.inspection.id, actor, 'reply', reply ? `Replied to ${whose} comment on ${what}: ${reply}` : `Removed the reply to ${whose} comment on ${what}`, at);
   }
   const fields: Record<string, unknown> = { tenantWords: map, ...mirrorFields(s.kind, recordData, map) };
