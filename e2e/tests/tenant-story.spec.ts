@@ -312,6 +312,32 @@ test('an entry report from invitation to final report, with two tenants', async 
         const got = await api<{ tenantWords?: Record<string, { text: string }> }>(request, signup.token, 'get', `/v2/inspections/${insp._id}`);
         return Object.values(got.tenantWords ?? {}).map((e) => e.text).sort();
       }, { timeout: 15_000 }).toEqual(['The back gate does not latch.', 'The letterbox has no key.']);
+
+      // And on the agent's photo the first tenant flagged.
+      await p.locator('[data-test=thumb]').first().click();
+      const detailWords = p.locator('.detail__side [data-test=tenant-words-entry]');
+      await expect(detailWords).toHaveCount(1);
+      await expect(detailWords).toContainText('Tess Tenant');
+      await expect(detailWords).toContainText('There is a chip in the benchtop, left of the sink.');
+      await expect(p.locator('[data-test=tenant-comment]')).toHaveValue('');
+      await p.locator('[data-test=tenant-comment]').fill('The chip is about 2 cm wide.');
+      await expect.poll(async () => {
+        const imgs = await api<{ tenantWords?: Record<string, { text: string }> }[]>(request, signup.token, 'get', `/v2/images?inspection=${insp._id}`);
+        return imgs.map((m) => Object.values(m.tenantWords ?? {}).map((e) => e.text).sort()).filter((x) => x.length);
+      }, { timeout: 15_000 }).toEqual([['The chip is about 2 cm wide.', 'There is a chip in the benchtop, left of the sink.']]);
+      await shot(p, 'story-phone-cotenant-photo');
+
+      // The same at desktop width (looked at).
+      const [token, user] = await p.evaluate(() => [localStorage.getItem('access_token'), localStorage.getItem('auth_user')]);
+      const wide = await browser.newContext({ ...DESKTOP, baseURL });
+      const wp = await wide.newPage();
+      await wp.goto('/#/users/login');
+      await wp.evaluate(([tk, u]) => { localStorage.setItem('access_token', tk!); localStorage.setItem('auth_user', u!); }, [token, user]);
+      await wp.goto(`/#/inspection/${insp._id}/checks`);
+      await wp.reload();
+      await expect(wp.locator('[data-area] [data-test=tenant-words-entry]').first()).toContainText('Tess Tenant');
+      await shot(wp, 'story-desktop-cotenant-words');
+      await wide.close();
     }
 
     // Completing: the tenant's own signature.
@@ -404,11 +430,16 @@ test('an entry report from invitation to final report, with two tenants', async 
   // The flagged photo: opened and answered.
   await a.locator('[data-test=flagged-photo]').getByRole('button', { name: 'Review' }).click();
   const photoPanel = a.getByRole('dialog', { name: 'Kitchen' });
-  await expect(photoPanel.getByText('There is a chip in the benchtop, left of the sink.')).toBeVisible();
+  const photoWords = photoPanel.locator('[data-test=tenant-words-entry]');
+  await expect(photoWords).toHaveCount(2);
+  await expect(photoWords.nth(0)).toContainText('There is a chip in the benchtop, left of the sink.');
+  await expect(photoWords.nth(1)).toContainText('Theo Tenant');
+  await expect(photoWords.nth(1)).toContainText('The chip is about 2 cm wide.');
   const asked2 = answerBox(a, 'Noted on the report; it was there before.');
-  await photoPanel.getByRole('button', { name: 'Comment' }).click();
+  await photoWords.nth(0).getByRole('button', { name: 'Comment', exact: true }).click();
   await asked2;
-  await expect(photoPanel.getByText('Noted on the report; it was there before.')).toBeVisible();
+  await expect(photoWords.nth(0).getByText('Noted on the report; it was there before.')).toBeVisible();
+  await shot(a, 'story-desktop-photo-review');
   await photoPanel.getByRole('button', { name: 'Close' }).click();
   await expect(flaggedTab.locator('.ws__badge')).toHaveCount(0);
 
@@ -477,7 +508,7 @@ test('an entry report from invitation to final report, with two tenants', async 
     // Each tenant's words under their name, with the reply to each, and who took the tenant photo.
     'Agree about the glass; a floor tile is chipped too.', "Agent's reply to Theo Tenant: The tiler comes on Tuesday.",
     "Agent's reply to Tess Tenant: We will replace the oven glass before you move in.",
-    'The letterbox has no key.', 'A new key is in the post.', 'by Tess Tenant (tenant)',
+    'The letterbox has no key.', 'A new key is in the post.', 'by Tess Tenant (tenant)', 'The chip is about 2 cm wide.',
   ]) expect(flow, expected).toContain(expected);
   expect(flow).toMatch(/Tess Tenant, [^:]*\d\d:\d\d [ap]m: The oven door glass is cracked\./);
   expect(flow).toMatch(/Theo Tenant, [^:]*\d\d:\d\d [ap]m: Agree about the glass/);
