@@ -205,18 +205,33 @@ describe("the agent's reply answers one tenant's words", () => {
 });
 
 describe("the agent's single reply", () => {
-  it('from a one-reply client answers each tenant\'s words, and removing it removes it from each', async () => {
+  it.each(KINDS)('from a one-reply client answers the only tenant who wrote on the %s; with two it is the mirror, passed over', async (kind) => {
     const w = await twoTenants();
-    await write(w, 'area check', w.ann, ownBody(w.ann, ANN));
-    await write(w, 'area check', w.ben, ownBody(w.ben, BEN));
+    await write(w, kind, w.ann, ownBody(w.ann, ANN));
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
     for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id) });
-    expect((await write(w, 'area check', w.agent, { agentReplyFlagged: true, agentReplyFlagMessage: 'Plumber booked' })).statusCode).toBe(200);
-    expect(wordsOf('area check', await read(w, 'area check')).map((e) => e.reply)).toEqual(['Plumber booked', 'Plumber booked']);
-    expect((await write(w, 'area check', w.agent, { agentReplyFlagged: false, agentReplyFlagMessage: '' })).statusCode).toBe(200);
-    const rec = await read(w, 'area check');
-    expect(wordsOf('area check', rec).map((e) => e.reply)).toEqual(['', '']);
-    expect(rec.agentReplyFlagged).toBe(false);
+    const single = (text: string) => kind === 'overall comment'
+      ? { agentReplyCommentFlagged: text !== '', notes: { full: 'Agent text', agentsReply: text } }
+      : { agentReplyFlagged: text !== '', agentReplyFlagMessage: text };
+    expect((await write(w, kind, w.agent, single('Plumber booked'))).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind)).map((e) => [e.name, e.reply])).toEqual([['Ann Tenant', 'Plumber booked']]);
+    expect((await write(w, kind, w.agent, single(''))).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind)).map((e) => e.reply)).toEqual(['']);
+
+    // Words of a second tenant (stored as a client of the time would not know): now a single
+    // reply cannot say whose words it answers, and a stale mirror must not answer both.
+    const table = kind === 'area check' ? 'area_checks' : kind === 'photo' ? 'images' : 'inspections';
+    const id = kind === 'area check' ? w.areaCheck._id : kind === 'photo' ? w.image._id : w.inspection._id;
+    const row = await t.app.db.selectFrom(table).select('data').where('id', '=', id).executeTakeFirstOrThrow();
+    const data = JSON.parse(row.data);
+    data.tenantWords[w.ben.id] = { name: 'Ben Tenant', text: BEN, flagged: true, since: '2030-01-01T00:00:00.000Z', at: '2030-01-01T00:00:00.000Z' };
+    await t.app.db.updateTable(table).set({ data: JSON.stringify(data) }).where('id', '=', id).execute();
+    expect((await write(w, kind, w.agent, single('Old mirror text'))).statusCode).toBe(200);
+    const after = await read(w, kind);
+    expect(wordsOf(kind, after).map((e) => e.reply)).toEqual(['', '']);
+    // The single reply fields stay the mirror of the replies (none).
+    if (kind === 'overall comment') expect([after.agentReplyCommentFlagged, after.notes.agentsReply]).toEqual([false, '']);
+    else expect([after.agentReplyFlagged, after.agentReplyFlagMessage]).toEqual([false, '']);
   });
 });
 

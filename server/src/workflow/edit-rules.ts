@@ -264,10 +264,14 @@ export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, sto
   const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : {};
   const incoming = body.tenantWords;
   if (incoming === undefined || incoming === null) {
-    // A client that knows one reply answers every tenant's words with it.
-    const reply = singleReply(kind, stored, body);
+    // A client that knows one reply answers the one tenant's words with it. With several
+    // tenants the single reply fields are the server's mirror: a body's copy is passed over
+    // (it may be stale, and it could not say whose words it answers).
+    const withWords = Object.entries(map).filter(([, e]) => isObject(e) && textOf(e.text) !== '');
+    const reply = withWords.length === 1 ? singleReply(kind, stored, body) : null;
     if (reply === null) return { replies: out, fromSingleField: false };
-    for (const [key, entry] of Object.entries(map)) if (isObject(entry) && textOf(entry.text) !== '' && textOf(entry.reply) !== reply) out.set(key, reply);
+    const [key, entry] = withWords[0];
+    if (textOf(entry.reply) !== reply) out.set(key, reply);
     return { replies: out, fromSingleField: true };
   }
   if (!isObject(incoming)) throw badRequest('"tenantWords" must be an object of tenants\' comments keyed by their user id.');
