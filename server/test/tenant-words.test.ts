@@ -117,6 +117,16 @@ describe("each tenant's words kept apart", () => {
     // The agent's save carrying tenants' words is passed over, as any tenant field is.
     expect((await write(w, 'area check', w.agent, { tenantWords: { [w.ann.id]: { text: 'by the agent' } }, tenantFlagMessage: 'agent' })).statusCode).toBe(200);
     expect(wordsOf('area check', await read(w, 'area check'))).toEqual([]);
+    // Keys that name no tenant's entry (an inherited name among them) change nothing.
+    await write(w, 'area check', w.ann, ownBody(w.ann, ANN));
+    const raw = (who: Person, json: string) => t.app.inject({ method: 'PUT', url: urlOf(w, 'area check'), headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' }, payload: json });
+    // (Prototype keys are refused by the body parser already.)
+    expect((await raw(w.agent, '{"tenantWords":{"__proto__":{"reply":"x"}}}')).statusCode).toBe(400);
+    expect((await raw(w.agent, '{"tenantWords":{"toString":{"reply":"x"},"hasOwnProperty":{"reply":"y"},"nobody":{"reply":"z"}}}')).statusCode).toBe(200);
+    expect((await raw(w.ben, '{"tenantWords":{"toString":{"text":"x"}}}')).statusCode).toBe(403);
+    const rec = await read(w, 'area check');
+    expect(Object.keys(rec.tenantWords)).toEqual([w.ann.id]);
+    expect(wordsOf('area check', rec).map((e) => [e.text, e.reply])).toEqual([[ANN, '']]);
   });
 
   it('a photo a tenant adds with a comment keeps it as their words', async () => {

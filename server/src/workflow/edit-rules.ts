@@ -188,6 +188,9 @@ export const OTHERS_WORDS = "Tenants may only change their own comments; another
 const WORDS_CLOSED = 'The tenants have submitted this inspection; their comments can no longer be changed.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** The map's own entry for `key` (never something inherited, such as `__proto__`). */
+const entryOf = (map: Record<string, Record<string, unknown>> | undefined, key: string): Record<string, unknown> | undefined =>
+  map && Object.prototype.hasOwnProperty.call(map, key) && isObject(map[key]) ? map[key] : undefined;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The single text a record of `kind` carries for the tenants (the mirror, or a legacy text). */
@@ -218,7 +221,7 @@ function bodyLegacyText(kind: WordsKind, body: Record<string, unknown>): { has: 
 export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>, tenantId: string): string | null {
   const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : undefined;
   // Before the map existed the record's single text was its only tenant's.
-  const own = map ? textOf(map[tenantId]?.text) : legacyTenantText(kind, stored);
+  const own = map ? textOf(entryOf(map, tenantId)?.text) : legacyTenantText(kind, stored);
   let next: string | null = null;
   const incoming = body.tenantWords;
   if (incoming !== undefined && incoming !== null) {
@@ -231,8 +234,8 @@ export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, sto
         if (entry.text !== undefined && entry.text !== own) next = entry.text as string;
         continue;
       }
-      const theirs = map?.[key];
-      if (!isObject(theirs)) {
+      const theirs = entryOf(map, key);
+      if (!theirs) {
         if (textOf(entry.text) !== '' || entry.flagged === true) throw forbidden(OTHERS_WORDS);
         continue;
       }
@@ -276,12 +279,13 @@ export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, sto
   }
   if (!isObject(incoming)) throw badRequest('"tenantWords" must be an object of tenants\' comments keyed by their user id.');
   for (const [key, entry] of Object.entries(incoming)) {
-    if (!isObject(entry) || !isObject(map[key]) || entry.reply === undefined) continue;
+    const theirs = entryOf(map, key);
+    if (!isObject(entry) || !theirs || entry.reply === undefined) continue;
     if (typeof entry.reply !== 'string') throw badRequest('A reply must be a text.');
     // A copy made before the stored reply (another `replyAt`) is stale: it never rolls back a
     // reply given meanwhile.
-    if (textOf(entry.replyAt) !== textOf(map[key].replyAt)) continue;
-    if (entry.reply !== textOf(map[key].reply)) out.set(key, entry.reply);
+    if (textOf(entry.replyAt) !== textOf(theirs.replyAt)) continue;
+    if (entry.reply !== textOf(theirs.reply)) out.set(key, entry.reply);
   }
   if (out.size && !agentReviewOpen(inspection)) throw forbidden(reviewReason(inspection));
   return { replies: out, fromSingleField: false };

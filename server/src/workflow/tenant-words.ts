@@ -143,7 +143,7 @@ export async function applyWords(db: Executor, s: WordsSave, judged: JudgedWords
     await audit(db, s.inspection.id, actor, 'comment', detail, at);
   }
   for (const [tenantId, reply] of judged.replies) {
-    const entry = map[tenantId];
+    const entry = Object.prototype.hasOwnProperty.call(map, tenantId) ? map[tenantId] : undefined;
     if (!entry) continue;
     const whose = entry.name ? `${entry.name}'s` : "the tenant's";
     // Tenants read the map: the agent is named, their address is not.
