@@ -1,6 +1,7 @@
 // The electronic entry condition report from invitation to final report: an agent (desktop)
 // invites two tenants, each tenant (phone) lands from the e-mail, signs up, comments, flags,
-// adds a photo and signs; the agent reviews, replies and finalises; the final report holds it all.
+// adds a photo and signs (the second one on the same area and overall, beside the first one's
+// words); the agent reviews, replies to each tenant and finalises; the final report holds it all.
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -278,6 +279,64 @@ test('an entry report from invitation to final report, with two tenants', async 
       }, { timeout: 20_000 }).toBe(1);
     }
 
+    if (i === 1) {
+      // The second tenant comments on the same area: the first one's words stay, read-only, with her name.
+      await p.goto(`/#/inspection/${insp._id}/checks`);
+      const room = p.locator('button.room__title', { hasText: 'Kitchen' });
+      if (await room.count()) await room.first().click();
+      const area = p.locator('[data-area]').first();
+      await expect(area).toBeVisible();
+      const theirs = area.locator('[data-test=tenant-words-entry]');
+      await expect(theirs).toHaveCount(1);
+      await expect(theirs).toContainText('Tess Tenant');
+      await expect(theirs).toContainText('The oven door glass is cracked.');
+      const comment = area.getByLabel('Tenant Comments');
+      await expect(comment).toHaveValue('');
+      await comment.fill('Agree about the glass; a floor tile is chipped too.');
+      await expect.poll(async () => {
+        const checks = await api<{ tenantWords?: Record<string, { name: string; text: string }> }[]>(request, signup.token, 'get', `/v2/area-checks?inspection=${insp._id}`);
+        return checks.map((c) => Object.values(c.tenantWords ?? {}).map((e) => `${e.name}: ${e.text}`).sort().join(' | ')).filter(Boolean);
+      }, { timeout: 15_000 }).toEqual(['Tess Tenant: The oven door glass is cracked. | Theo Tenant: Agree about the glass; a floor tile is chipped too.']);
+      await area.scrollIntoViewIfNeeded();
+      await shot(p, 'story-phone-cotenant-words');
+
+      // And overall, beside the first tenant's comment.
+      await p.goto(`/#/inspection/${insp._id}/images`);
+      const overall = p.locator('.ws__comments');
+      await expect(overall.locator('[data-test=tenant-words-entry]')).toContainText('The back gate does not latch.');
+      await overall.getByLabel('Tenant Comments').fill('The letterbox has no key.');
+      await expect.poll(async () => {
+        const got = await api<{ tenantWords?: Record<string, { text: string }> }>(request, signup.token, 'get', `/v2/inspections/${insp._id}`);
+        return Object.values(got.tenantWords ?? {}).map((e) => e.text).sort();
+      }, { timeout: 15_000 }).toEqual(['The back gate does not latch.', 'The letterbox has no key.']);
+
+      // And on the agent's photo the first tenant flagged.
+      await p.locator('[data-test=thumb]').first().click();
+      const detailWords = p.locator('.detail__side [data-test=tenant-words-entry]');
+      await expect(detailWords).toHaveCount(1);
+      await expect(detailWords).toContainText('Tess Tenant');
+      await expect(detailWords).toContainText('There is a chip in the benchtop, left of the sink.');
+      await expect(p.locator('[data-test=tenant-comment]')).toHaveValue('');
+      await p.locator('[data-test=tenant-comment]').fill('The chip is about 2 cm wide.');
+      await expect.poll(async () => {
+        const imgs = await api<{ tenantWords?: Record<string, { text: string }> }[]>(request, signup.token, 'get', `/v2/images?inspection=${insp._id}`);
+        return imgs.map((m) => Object.values(m.tenantWords ?? {}).map((e) => e.text).sort()).filter((x) => x.length);
+      }, { timeout: 15_000 }).toEqual([['The chip is about 2 cm wide.', 'There is a chip in the benchtop, left of the sink.']]);
+      await shot(p, 'story-phone-cotenant-photo');
+
+      // The same at desktop width (looked at).
+      const [token, user] = await p.evaluate(() => [localStorage.getItem('access_token'), localStorage.getItem('auth_user')]);
+      const wide = await browser.newContext({ ...DESKTOP, baseURL });
+      const wp = await wide.newPage();
+      await wp.goto('/#/users/login');
+      await wp.evaluate(([tk, u]) => { localStorage.setItem('access_token', tk!); localStorage.setItem('auth_user', u!); }, [token, user]);
+      await wp.goto(`/#/inspection/${insp._id}/checks`);
+      await wp.reload();
+      await expect(wp.locator('[data-area] [data-test=tenant-words-entry]').first()).toContainText('Tess Tenant');
+      await shot(wp, 'story-desktop-cotenant-words');
+      await wide.close();
+    }
+
     // Completing: the tenant's own signature.
     await p.goto(`/#/inspection/${insp._id}/checks`);
     await p.getByRole('button', { name: 'Complete' }).click();
@@ -333,35 +392,70 @@ test('an entry report from invitation to final report, with two tenants', async 
   await expect(a.locator('[data-test=flagged-room]')).toHaveCount(1);
   await shot(a, 'story-desktop-flagged');
 
-  // The flagged room: opened, viewed, answered.
+  // The flagged room: opened, viewed, each tenant's words answered on their own.
   await a.locator('[data-test=flagged-room]').getByRole('button', { name: 'Review' }).click();
   const roomPanel = a.getByRole('dialog', { name: 'Kitchen' });
-  await expect(roomPanel.getByText('The oven door glass is cracked.')).toBeVisible();
+  const roomWords = roomPanel.locator('[data-test=tenant-words-entry]');
+  await expect(roomWords).toHaveCount(2);
+  await expect(roomWords.nth(0)).toContainText('Tess Tenant');
+  await expect(roomWords.nth(0)).toContainText('The oven door glass is cracked.');
+  await expect(roomWords.nth(1)).toContainText('Theo Tenant');
+  await expect(roomWords.nth(1)).toContainText('Agree about the glass; a floor tile is chipped too.');
   const asked = answerBox(a, 'We will replace the oven glass before you move in.');
-  await roomPanel.getByRole('button', { name: 'Comment' }).click();
+  await roomWords.nth(0).getByRole('button', { name: 'Comment', exact: true }).click();
   expect(await asked).toBe('Whats your reply to the tenants flagged area?');
-  await expect(roomPanel.getByText('We will replace the oven glass before you move in.')).toBeVisible();
+  await expect(roomWords.nth(0).getByText('We will replace the oven glass before you move in.')).toBeVisible();
+  const askedTheo = answerBox(a, 'The tiler comes on Tuesday.');
+  await roomWords.nth(1).getByRole('button', { name: 'Comment', exact: true }).click();
+  await askedTheo;
+  await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toBeVisible();
+  await expect(roomWords.nth(0).getByText('The tiler comes on Tuesday.')).toHaveCount(0);
+  // A reply taken back and given again (the saved reply's version travels with the next save).
+  await roomWords.nth(1).getByRole('button', { name: 'Remove Comment' }).click();
+  await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toHaveCount(0);
+  await expect.poll(async () => {
+    const checks = await api<{ tenantWords?: Record<string, { name: string; reply?: string }> }[]>(request, signup.token, 'get', `/v2/area-checks?inspection=${insp._id}`);
+    return checks.flatMap((c) => Object.values(c.tenantWords ?? {})).map((e) => `${e.name}: ${e.reply ?? ''}`).sort();
+  }, { timeout: 15_000 }).toEqual(['Tess Tenant: We will replace the oven glass before you move in.', 'Theo Tenant: ']);
+  const askedAgain = answerBox(a, 'The tiler comes on Tuesday.');
+  await roomWords.nth(1).getByRole('button', { name: 'Comment', exact: true }).click();
+  await askedAgain;
+  await expect(roomWords.nth(1).getByText('The tiler comes on Tuesday.')).toBeVisible();
   await shot(a, 'story-desktop-room-review');
   await roomPanel.getByRole('button', { name: 'Close' }).click();
 
   // The flagged photo: opened and answered.
   await a.locator('[data-test=flagged-photo]').getByRole('button', { name: 'Review' }).click();
   const photoPanel = a.getByRole('dialog', { name: 'Kitchen' });
-  await expect(photoPanel.getByText('There is a chip in the benchtop, left of the sink.')).toBeVisible();
+  const photoWords = photoPanel.locator('[data-test=tenant-words-entry]');
+  await expect(photoWords).toHaveCount(2);
+  await expect(photoWords.nth(0)).toContainText('There is a chip in the benchtop, left of the sink.');
+  await expect(photoWords.nth(1)).toContainText('Theo Tenant');
+  await expect(photoWords.nth(1)).toContainText('The chip is about 2 cm wide.');
   const asked2 = answerBox(a, 'Noted on the report; it was there before.');
-  await photoPanel.getByRole('button', { name: 'Comment' }).click();
+  await photoWords.nth(0).getByRole('button', { name: 'Comment', exact: true }).click();
   await asked2;
-  await expect(photoPanel.getByText('Noted on the report; it was there before.')).toBeVisible();
+  await expect(photoWords.nth(0).getByText('Noted on the report; it was there before.')).toBeVisible();
+  await shot(a, 'story-desktop-photo-review');
   await photoPanel.getByRole('button', { name: 'Close' }).click();
   await expect(flaggedTab.locator('.ws__badge')).toHaveCount(0);
 
-  // The tenants' general comment, answered.
+  // The tenants' general comments, each under its tenant's name, each answered.
   const comments = a.locator('[data-test=comment-reply]');
-  await expect(comments.getByLabel('Tenant Said')).toHaveValue('The back gate does not latch.');
+  const said = comments.locator('[data-test=tenant-words-entry]');
+  await expect(said).toHaveCount(2);
+  await expect(said.nth(0)).toContainText('Tess Tenant');
+  await expect(said.nth(0)).toContainText('The back gate does not latch.');
+  await expect(said.nth(1)).toContainText('Theo Tenant');
+  await expect(said.nth(1)).toContainText('The letterbox has no key.');
   const asked3 = answerBox(a, 'A locksmith is booked for Monday.');
-  await comments.getByRole('button', { name: 'Comment' }).click();
+  await said.nth(0).getByRole('button', { name: 'Comment', exact: true }).click();
   expect(await asked3).toBe('Please describe why you have flagged this comment.');
-  await expect(comments.getByText('A locksmith is booked for Monday.')).toBeVisible();
+  await expect(said.nth(0).getByText('A locksmith is booked for Monday.')).toBeVisible();
+  const asked4 = answerBox(a, 'A new key is in the post.');
+  await said.nth(1).getByRole('button', { name: 'Comment', exact: true }).click();
+  await asked4;
+  await expect(said.nth(1).getByText('A new key is in the post.')).toBeVisible();
   await shot(a, 'story-desktop-flagged-done');
   await expect(a.locator('[data-test=flagged-room] .rv-status')).toHaveText('Commented');
 
@@ -400,17 +494,28 @@ test('an entry report from invitation to final report, with two tenants', async 
   const pdfFile = path.join(TMP, 'final.pdf');
   fs.writeFileSync(pdfFile, await pdf.body());
   const text = execFileSync('pdftotext', ['-layout', pdfFile, '-']).toString().replace(/\s+/g, ' ');
+  // In reading order (photo captions side by side are not interleaved).
+  const flow = execFileSync('pdftotext', [pdfFile, '-']).toString().replace(/\s+/g, ' ');
   for (const expected of [
     'The oven door glass is cracked.',
     'We will replace the oven glass before you move in.',
     'There is a chip in the benchtop',
     'The back gate does not latch.', 'A locksmith is booked for Monday.',
     'Tess Tenant', 'Theo Tenant', 'Alex Agent',
-  ]) expect(text, expected).toContain(expected);
+    // Each tenant's words under their name, with the reply to each, and who took the tenant photo.
+    'Agree about the glass; a floor tile is chipped too.', "Agent's reply to Theo Tenant: The tiler comes on Tuesday.",
+    "Agent's reply to Tess Tenant: We will replace the oven glass before you move in.",
+    'The letterbox has no key.', 'A new key is in the post.', 'by Tess Tenant (tenant)', 'The chip is about 2 cm wide.',
+  ]) expect(flow, expected).toContain(expected);
+  expect(flow).toMatch(/Tess Tenant, [^:]*\d\d:\d\d [ap]m: The oven door glass is cracked\./);
+  expect(flow).toMatch(/Theo Tenant, [^:]*\d\d:\d\d [ap]m: Agree about the glass/);
+  expect(flow).toMatch(/Tess Tenant, [^:]*\d\d:\d\d [ap]m: There is a chip in the benchtop/);
+  expect(flow).not.toContain('by tenant');
   // The audit trail closes the report: invitations, proofs of address, signatures, stage moves.
   const trail = text.slice(text.indexOf('Audit Trail'));
   expect(text).toContain('Audit Trail');
-  for (const action of ['Invited', 'Address proved', 'Signed', 'Stage', 'Reply']) expect(trail, action).toContain(action);
+  for (const action of ['Invited', 'Address proved', 'Signed', 'Stage', 'Reply', 'Comment']) expect(trail, action).toContain(action);
+  expect(trail).toContain('Theo Tenant commented on the area check');
   const images = execFileSync('pdfimages', ['-list', pdfFile]).toString().trim().split('\n').slice(2);
   // Two photos and at least the three signatures.
   expect(images.length).toBeGreaterThanOrEqual(5);

@@ -330,3 +330,32 @@ describe('account templates', () => {
     expect(html).toBe('<p>Hi <em>Flat 2 &amp; 3 &lt;Main&gt; St</em></p>');
   });
 });
+
+describe("each tenant's words in every variant", () => {
+  const words = (a: string, b: string, extra: Record<string, Record<string, unknown>> = {}) => ({
+    t1: { name: 'Tom Tenant', text: a, flagged: true, since: '2025-03-04T01:00:00.000Z', at: '2025-03-04T01:00:00.000Z', ...extra.t1 },
+    t2: { name: 'Tia Tenant', text: b, flagged: true, since: '2025-03-04T02:00:00.000Z', at: '2025-03-04T02:00:00.000Z', ...extra.t2 },
+  });
+  it.each([
+    ['full', 'generic'],
+    ['full', 'qld'],
+    ['noPhotos', 'generic'],
+    ['tenant', 'generic'],
+  ] as const)('%s report, %s layout: both tenants with name, time, text and the reply to each', async (variant, layout) => {
+    const base = await fixture();
+    const { pdf } = await render({ variant, layout }, {
+      inspection: { ...base.inspection, tenantWords: words('Gate sticks', 'Gate sticks badly', { t2: { reply: 'Hinge ordered' } }) },
+      areaChecks: base.areaChecks.map((c) => (c._id === 'c1' ? { ...c, tenantFlagMessage: 'merged', tenantWords: words('Chip is larger', 'Chip is 3 cm', { t1: { reply: 'Filler booked' } }) } : c)),
+      images: base.images.map((i) => (i._id === 'i2' ? { ...i, tenantWords: words('Stain predates us', 'Confirmed') } : i)),
+    });
+    const txt = (await pdfText(pdf)).replace(/\s+/g, ' ');
+    const want: string[] = [];
+    if (variant !== 'tenant') want.push('Tom Tenant', 'Gate sticks', 'Tia Tenant', 'Gate sticks badly', 'Hinge ordered');
+    if (variant !== 'tenant') want.push('Chip is larger', 'Chip is 3 cm', "Agent's reply to Tom Tenant: Filler booked");
+    if (variant !== 'noPhotos') want.push('Stain predates us', 'Confirmed', 'by Tom Tenant (tenant)');
+    for (const w of want) expect(txt, w).toContain(w);
+    // The merged single text is never printed beside the words it merges.
+    expect(txt).not.toContain('merged');
+    if (layout === 'generic' && variant !== 'tenant') expect(txt).toMatch(/Tia Tenant, 4th March 2025, \d\d:\d\d [ap]m: Chip is 3 cm/);
+  });
+});

@@ -117,6 +117,16 @@ describe("each tenant's words kept apart", () => {
     // The agent's save carrying tenants' words is passed over, as any tenant field is.
     expect((await write(w, 'area check', w.agent, { tenantWords: { [w.ann.id]: { text: 'by the agent' } }, tenantFlagMessage: 'agent' })).statusCode).toBe(200);
     expect(wordsOf('area check', await read(w, 'area check'))).toEqual([]);
+    // Keys that name no tenant's entry (an inherited name among them) change nothing.
+    await write(w, 'area check', w.ann, ownBody(w.ann, ANN));
+    const raw = (who: Person, json: string) => t.app.inject({ method: 'PUT', url: urlOf(w, 'area check'), headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' }, payload: json });
+    // (Prototype keys are refused by the body parser already.)
+    expect((await raw(w.agent, '{"tenantWords":{"__proto__":{"reply":"x"}}}')).statusCode).toBe(400);
+    expect((await raw(w.agent, '{"tenantWords":{"toString":{"reply":"x"},"hasOwnProperty":{"reply":"y"},"nobody":{"reply":"z"}}}')).statusCode).toBe(200);
+    expect((await raw(w.ben, '{"tenantWords":{"toString":{"text":"x"}}}')).statusCode).toBe(403);
+    const rec = await read(w, 'area check');
+    expect(Object.keys(rec.tenantWords)).toEqual([w.ann.id]);
+    expect(wordsOf('area check', rec).map((e) => [e.text, e.reply])).toEqual([[ANN, '']]);
   });
 
   it('a photo a tenant adds with a comment keeps it as their words', async () => {
@@ -191,6 +201,10 @@ describe("the agent's reply answers one tenant's words", () => {
       [`${BEN} (${kind})`, 'Thanks Ben'],
     ]);
 
+    // A copy made before Ann's reply (an older `replyAt`) does not take it back.
+    expect((await write(w, kind, w.agent, { tenantWords: { [w.ann.id]: { ...entries[w.ann.id], reply: '' } } })).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind))[0].reply).toBe('Noted, we will fix the scratch');
+
     const trail = ((await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}/audit`)).json() as Record<string, string>[]);
     const replies = trail.filter((e) => e.action === 'reply').map((e) => e.detail);
     expect(replies).toEqual([
@@ -201,18 +215,33 @@ describe("the agent's reply answers one tenant's words", () => {
 });
 
 describe("the agent's single reply", () => {
-  it('from a one-reply client answers each tenant\'s words, and removing it removes it from each', async () => {
+  it.each(KINDS)('from a one-reply client answers the only tenant who wrote on the %s; with two it is the mirror, passed over', async (kind) => {
     const w = await twoTenants();
-    await write(w, 'area check', w.ann, ownBody(w.ann, ANN));
-    await write(w, 'area check', w.ben, ownBody(w.ben, BEN));
+    await write(w, kind, w.ann, ownBody(w.ann, ANN));
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
     for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id) });
-    expect((await write(w, 'area check', w.agent, { agentReplyFlagged: true, agentReplyFlagMessage: 'Plumber booked' })).statusCode).toBe(200);
-    expect(wordsOf('area check', await read(w, 'area check')).map((e) => e.reply)).toEqual(['Plumber booked', 'Plumber booked']);
-    expect((await write(w, 'area check', w.agent, { agentReplyFlagged: false, agentReplyFlagMessage: '' })).statusCode).toBe(200);
-    const rec = await read(w, 'area check');
-    expect(wordsOf('area check', rec).map((e) => e.reply)).toEqual(['', '']);
-    expect(rec.agentReplyFlagged).toBe(false);
+    const single = (text: string) => kind === 'overall comment'
+      ? { agentReplyCommentFlagged: text !== '', notes: { full: 'Agent text', agentsReply: text } }
+      : { agentReplyFlagged: text !== '', agentReplyFlagMessage: text };
+    expect((await write(w, kind, w.agent, single('Plumber booked'))).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind)).map((e) => [e.name, e.reply])).toEqual([['Ann Tenant', 'Plumber booked']]);
+    expect((await write(w, kind, w.agent, single(''))).statusCode).toBe(200);
+    expect(wordsOf(kind, await read(w, kind)).map((e) => e.reply)).toEqual(['']);
+
+    // Words of a second tenant (stored as a client of the time would not know): now a single
+    // reply cannot say whose words it answers, and a stale mirror must not answer both.
+    const table = kind === 'area check' ? 'area_checks' : kind === 'photo' ? 'images' : 'inspections';
+    const id = kind === 'area check' ? w.areaCheck._id : kind === 'photo' ? w.image._id : w.inspection._id;
+    const row = await t.app.db.selectFrom(table).select('data').where('id', '=', id).executeTakeFirstOrThrow();
+    const data = JSON.parse(row.data);
+    data.tenantWords[w.ben.id] = { name: 'Ben Tenant', text: BEN, flagged: true, since: '2030-01-01T00:00:00.000Z', at: '2030-01-01T00:00:00.000Z' };
+    await t.app.db.updateTable(table).set({ data: JSON.stringify(data) }).where('id', '=', id).execute();
+    expect((await write(w, kind, w.agent, single('Old mirror text'))).statusCode).toBe(200);
+    const after = await read(w, kind);
+    expect(wordsOf(kind, after).map((e) => e.reply)).toEqual(['', '']);
+    // The single reply fields stay the mirror of the replies (none).
+    if (kind === 'overall comment') expect([after.agentReplyCommentFlagged, after.notes.agentsReply]).toEqual([false, '']);
+    else expect([after.agentReplyFlagged, after.agentReplyFlagMessage]).toEqual([false, '']);
   });
 });
 

@@ -26,6 +26,7 @@ const ACTION_LABELS: Record<string, string> = {
   signed: 'Signed',
   'up-front signed': 'Signed on receipt',
   stage: 'Stage changed',
+  comment: 'Commented',
   reply: 'Replied',
   'reminder sent': 'Reminder sent',
 };

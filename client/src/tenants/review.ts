@@ -6,7 +6,7 @@ import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import type { TenantWords } from '@homeproof/model';
 import { timeOf } from '../records';
-import { allAnswered, setReply } from './words';
+import { allAnswered, hasTenantWords, setReply } from './words';
 
 dayjs.extend(advancedFormat);
 
@@ -33,7 +33,7 @@ export type ReviewStatus = 'Commented' | 'Viewed' | 'Review Required';
 /** One record's status; a group is "Review Required" while any is unviewed, "Commented" once all are answered. */
 export function statusOf(records: readonly Reviewable[]): ReviewStatus {
   // A record is answered once every tenant's words on it have a reply (or its single reply stands).
-  const answered = (r: Reviewable) => r.agentReplyFlagged === true || allAnswered(r, 'item');
+  const answered = (r: Reviewable) => (hasTenantWords(r, 'item') ? allAnswered(r, 'item') : r.agentReplyFlagged === true);
   if (records.some((r) => !answered(r) && r.agentViewed !== true)) return 'Review Required';
   if (records.length && records.every(answered)) return 'Commented';
   return 'Viewed';

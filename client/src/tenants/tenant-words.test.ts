@@ -116,6 +116,13 @@ describe("the agent's review shows each tenant's words and answers each", () => 
     expect([...entries()[0].querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Comment']);
     expect(entries()[1].textContent).toContain('Agent Replied:Tiler booked for Monday');
     expect([...entries()[1].querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Remove Comment']);
+    // One of two answered (the server's single flag says "replied"): not yet "Commented".
+    a.agentReplyFlagged = true;
+    await nextTick();
+    expect(document.body.querySelector('[data-test="flagged-room"]')!.textContent).toContain('Viewed');
+    a.tenantWords = twoWords({ ann: { reply: 'Fixed' }, ben: { reply: 'Tiler booked for Monday' } });
+    await nextTick();
+    expect(document.body.querySelector('[data-test="flagged-room"]')!.textContent).toContain('Commented');
   });
 
   it('a flagged photo lists both tenants and the removed reply leaves the other reply standing', async () => {

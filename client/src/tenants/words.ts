@@ -71,6 +71,11 @@ export function setReply(record: Rec, kind: WordsKind, words: TenantWords, reply
   record.tenantWords = { ...map, [words.tenantId]: { ...entry, reply } };
 }
 
+/** The record keeps each tenant's words apart (not one text stored before that). */
+export function hasTenantWords(record: Rec, kind: WordsKind): boolean {
+  return wordsOf(record, kind).some((w) => w.tenantId !== null);
+}
+
 /** Every tenant's words on the record have a reply. */
 export function allAnswered(record: Rec, kind: WordsKind): boolean {
   const words = wordsOf(record, kind);

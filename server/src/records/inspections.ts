@@ -164,7 +164,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
         else notes.tenantsComments = storedComments;
         current.data.notes = notes;
       }
-      Object.assign(current.data, await applyWords(trx, words, judged, now, current.data));
+      Object.assign(current.data, await applyWords(trx, words, judged, now, { ...current.data, last_updated: current.last_updated }));
       current.last_updated = now;
       await repo.with(trx).update('inspections', current);
       await repo.with(trx).touch('houses', [current.house_id], now);

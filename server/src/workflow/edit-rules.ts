@@ -188,6 +188,9 @@ export const OTHERS_WORDS = "Tenants may only change their own comments; another
 const WORDS_CLOSED = 'The tenants have submitted this inspection; their comments can no longer be changed.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** The map's own entry for `key` (never something inherited, such as `__proto__`). */
+const entryOf = (map: Record<string, Record<string, unknown>> | undefined, key: string): Record<string, unknown> | undefined =>
+  map && Object.prototype.hasOwnProperty.call(map, key) && isObject(map[key]) ? map[key] : undefined;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The single text a record of `kind` carries for the tenants (the mirror, or a legacy text). */
@@ -218,7 +221,7 @@ function bodyLegacyText(kind: WordsKind, body: Record<string, unknown>): { has: 
 export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>, tenantId: string): string | null {
   const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : undefined;
   // Before the map existed the record's single text was its only tenant's.
-  const own = map ? textOf(map[tenantId]?.text) : legacyTenantText(kind, stored);
+  const own = map ? textOf(entryOf(map, tenantId)?.text) : legacyTenantText(kind, stored);
   let next: string | null = null;
   const incoming = body.tenantWords;
   if (incoming !== undefined && incoming !== null) {
@@ -231,8 +234,8 @@ export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, sto
         if (entry.text !== undefined && entry.text !== own) next = entry.text as string;
         continue;
       }
-      const theirs = map?.[key];
-      if (!isObject(theirs)) {
+      const theirs = entryOf(map, key);
+      if (!theirs) {
         if (textOf(entry.text) !== '' || entry.flagged === true) throw forbidden(OTHERS_WORDS);
         continue;
       }
@@ -256,24 +259,33 @@ export function tenantWordsChange(kind: WordsKind, inspection: StoredRecord, sto
 /**
  * An agent's replies to tenants' words in `body`: tenant id → the new reply (empty: removed).
  * Only the reply of an entry that exists is the agent's; everything else of the map is the
- * tenants' and passed over. The review rules of the stage hold as for any reply.
+ * tenants' and passed over, and so is a reply carried from an older copy (another `replyAt`).
+ * The review rules of the stage hold as for any reply.
  */
 export function agentReplyChanges(kind: WordsKind, inspection: StoredRecord, stored: Record<string, unknown> | undefined, body: Record<string, unknown>): { replies: Map<string, string>; fromSingleField: boolean } {
   const out = new Map<string, string>();
   const map = isObject(stored?.tenantWords) ? (stored!.tenantWords as Record<string, Record<string, unknown>>) : {};
   const incoming = body.tenantWords;
   if (incoming === undefined || incoming === null) {
-    // A client that knows one reply answers every tenant's words with it.
-    const reply = singleReply(kind, stored, body);
+    // A client that knows one reply answers the one tenant's words with it. With several
+    // tenants the single reply fields are the server's mirror: a body's copy is passed over
+    // (it may be stale, and it could not say whose words it answers).
+    const withWords = Object.entries(map).filter(([, e]) => isObject(e) && textOf(e.text) !== '');
+    const reply = withWords.length === 1 ? singleReply(kind, stored, body) : null;
     if (reply === null) return { replies: out, fromSingleField: false };
-    for (const [key, entry] of Object.entries(map)) if (isObject(entry) && textOf(entry.text) !== '' && textOf(entry.reply) !== reply) out.set(key, reply);
+    const [key, entry] = withWords[0];
+    if (textOf(entry.reply) !== reply) out.set(key, reply);
     return { replies: out, fromSingleField: true };
   }
   if (!isObject(incoming)) throw badRequest('"tenantWords" must be an object of tenants\' comments keyed by their user id.');
   for (const [key, entry] of Object.entries(incoming)) {
-    if (!isObject(entry) || !isObject(map[key]) || entry.reply === undefined) continue;
+    const theirs = entryOf(map, key);
+    if (!isObject(entry) || !theirs || entry.reply === undefined) continue;
     if (typeof entry.reply !== 'string') throw badRequest('A reply must be a text.');
-    if (entry.reply !== textOf(map[key].reply)) out.set(key, entry.reply);
+    // A copy made before the stored reply (another `replyAt`) is stale: it never rolls back a
+    // reply given meanwhile.
+    if (textOf(entry.replyAt) !== textOf(theirs.replyAt)) continue;
+    if (entry.reply !== textOf(theirs.reply)) out.set(key, entry.reply);
   }
   if (out.size && !agentReviewOpen(inspection)) throw forbidden(reviewReason(inspection));
   return { replies: out, fromSingleField: false };

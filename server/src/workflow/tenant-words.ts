@@ -114,7 +114,19 @@ export function judgeWords(s: WordsSave): JudgedWords {
  * writing the audit entries. Nothing changes (an empty object) when the save carried no change.
  */
 export async function applyWords(db: Executor, s: WordsSave, judged: JudgedWords, at: string, recordData: Record<string, unknown>): Promise<Record<string, unknown>> {
-  if (judged.text === null && !judged.replies.size) return {};
+  if (judged.text === null && !judged.replies.size) {
+    // Once each tenant's words are kept apart the single fields are their mirror: an agent's
+    // copy of them (perhaps stale) never stands beside the map.
+    const kept = tenantWordsMap(s.stored);
+    if (s.role !== 'agent' || !kept || !Object.keys(kept).length) return {};
+    const mirror = mirrorFields(s.kind, recordData, kept);
+    if (s.kind !== 'inspections') return { agentReplyFlagMessage: mirror.agentReplyFlagMessage, agentReplyFlagged: mirror.agentReplyFlagged };
+    const notes = { ...notesOf(recordData) };
+    const reply = notesOf(mirror).agentsReply;
+    if (reply === undefined) delete notes.agentsReply;
+    else notes.agentsReply = reply;
+    return { notes, agentReplyCommentFlagged: mirror.agentReplyCommentFlagged };
+  }
   const grants = await grantsOf(db, s.inspection.id);
   const map = mapOf(s.kind, s.stored && { ...s.stored, last_updated: recordData.last_updated ?? s.stored.last_updated }, at, grants);
   const actor = actorOf(s.user);
@@ -131,10 +143,11 @@ export async function applyWords(db: Executor, s: WordsSave, judged: JudgedWords
     await audit(db, s.inspection.id, actor, 'comment', detail, at);
   }
   for (const [tenantId, reply] of judged.replies) {
-    const entry = map[tenantId];
+    const entry = Object.prototype.hasOwnProperty.call(map, tenantId) ? map[tenantId] : undefined;
     if (!entry) continue;
     const whose = entry.name ? `${entry.name}'s` : "the tenant's";
-    map[tenantId] = { ...entry, reply, replyAt: at, replyBy: actor.name };
+    // Tenants read the map: the agent is named, their address is not.
+    map[tenantId] = { ...entry, reply, replyAt: at, replyBy: textOf(s.user.data.name).trim() || 'Agent' };
     if (!judged.fromSingleField) await audit(db, s.inspection.id, actor, 'reply', reply ? `Replied to ${whose} comment on ${what}: ${reply}` : `Removed the reply to ${whose} comment on ${what}`, at);
   }
   const fields: Record<string, unknown> = { tenantWords: map, ...mirrorFields(s.kind, recordData, map) };
