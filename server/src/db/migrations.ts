@@ -238,6 +238,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('file_removals_queued').on('file_removals').column('queued').execute();
     },
   },
+  '0050_inspection_pages': {
+    async up(db: Kysely<any>) {
+      // Latest Inspections and every paged list of inspections: an account's inspections in the
+      // list's order, read by key rather than sorted whole.
+      await db.schema.createIndex('inspections_account_page').on('inspections').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+      await db.schema.createIndex('acls_account_page').on('acls').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

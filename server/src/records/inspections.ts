@@ -9,6 +9,8 @@ import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf }
 import { matchesQuery } from './wire.js';
 import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
+import { encodeListCursor, listPage } from './list-pages.js';
+import { NEXT_CURSOR_HEADER } from './house-pages.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { refreshPreviews } from '../workflow/previews.js';
@@ -53,14 +55,23 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     return wire;
   }
 
-  app.get('/inspections', async (req) => {
+  // The account's inspections in pages, newest change first (Latest Inspections asks for the
+  // first 20): only the page's rows and their grants are read, whatever the account's size.
+  app.get('/inspections', async (req, res) => {
     const user = userOf(req);
-    const { house, ...rest } = queryOf(req);
+    const { page, rest: query } = listPage(queryOf(req), app.settings.signingSecret, 'inspections');
+    const { house, ...rest } = query;
     const scope = await visibleScope(app.db, user);
     const filter: RecordFilter = 'account_id' in scope ? { account_id: scope.account_id } : { id: scope.inspection_id };
     if (house !== undefined) filter.house_id = house;
-    const rows = await repo.list('inspections', filter);
+    // One more than asked tells whether another page follows.
+    const raw = await repo.pageRaw('inspections', filter, { limit: page.limit + 1, after: page.after });
+    const more = raw.length > page.limit;
+    const rows = (more ? raw.slice(0, page.limit) : raw).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+    const last = rows[rows.length - 1];
+    if (more && last) res.header(NEXT_CURSOR_HEADER, encodeListCursor(app.settings.signingSecret, 'inspections', last));
     const wires = await inspectionsWire(ctx(user), rows, 'account_id' in scope ? scope : { inspection_id: rows.map((r) => r.id) }, false);
+    // Other fields narrow the page's rows; the cursor still continues after the last row read.
     return wires.filter((w) => matchesQuery(w, rest));
   });
 
