@@ -91,7 +91,8 @@ describe.each(LISTS)('the account-wide list of $path', ({ path, table }) => {
     const { next: foreign } = await page(agent, other.path, { limit: '2' });
     const { next: own } = await page(agent, path, { limit: '2' });
     const [payload, mac] = own!.split('.');
-    for (const params of [{ cursor: foreign! }, { cursor: `${payload}.${mac.slice(0, -2)}AA` }, { cursor: 'x' }, { limit: '0' }, { limit: '501' }, { limit: 'ten' }]) {
+    const cases: Record<string, string>[] = [{ cursor: foreign! }, { cursor: `${payload}.${mac.slice(0, -2)}AA` }, { cursor: 'x' }, { limit: '0' }, { limit: '501' }, { limit: 'ten' }];
+    for (const params of cases) {
       expect((await page(agent, path, params)).status, JSON.stringify(params)).toBe(400);
     }
   });
