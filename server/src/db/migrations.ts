@@ -246,10 +246,84 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('acls_account_page').on('acls').columns(['account_id', 'last_updated', 'created', 'id']).execute();
     },
   },
+  '0051_inspection_versions': {
+    async up(db: Kysely<any>) {
+      // A counter per inspection, moved by the database on every write to the inspection or to
+      // a photo, area check, signature or grant in it: an opened inspection kept by a server
+      // holds until its own counter moves, whatever else of the account is written. The account's
+      // counter then needs only the tables of the property list (houses, inspections, grants).
+      await db.schema
+        .createTable('inspection_versions')
+        .addColumn('inspection_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      if (postgres) {
+        for (const table of UNLISTED_CHILD_TABLES) await sql`DROP TRIGGER ${sql.raw(`${table}_account_version`)} ON ${sql.table(table)}`.execute(db);
+        // As the account's counter: moved at commit, once per inspection and transaction.
+        await sql`
+          CREATE FUNCTION bump_inspection_version_once(inspection text) RETURNS void LANGUAGE plpgsql AS $$
+          DECLARE
+            flag text := 'homeproof.inspection_moved_' || md5(inspection);
+          BEGIN
+            IF coalesce(current_setting(flag, true), '') = '' THEN
+              INSERT INTO inspection_versions (inspection_id, version) VALUES (inspection, 1)
+                ON CONFLICT (inspection_id) DO UPDATE SET version = inspection_versions.version + 1;
+              PERFORM set_config(flag, '1', true);
+            END IF;
+          END $$`.execute(db);
+        await sql`
+          CREATE FUNCTION bump_inspection_version() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE
+            before_id text;
+            after_id text;
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN
+              before_id := CASE WHEN TG_TABLE_NAME = 'inspections' THEN OLD.id ELSE OLD.inspection_id END;
+            END IF;
+            IF TG_OP <> 'DELETE' THEN
+              after_id := CASE WHEN TG_TABLE_NAME = 'inspections' THEN NEW.id ELSE NEW.inspection_id END;
+            END IF;
+            IF before_id IS NOT NULL THEN
+              PERFORM bump_inspection_version_once(before_id);
+            END IF;
+            IF after_id IS NOT NULL AND after_id IS DISTINCT FROM before_id THEN
+              PERFORM bump_inspection_version_once(after_id);
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        for (const table of INSPECTION_TABLES) {
+          await sql`CREATE CONSTRAINT TRIGGER ${sql.raw(`${table}_inspection_version`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_inspection_version()`.execute(db);
+        }
+      } else {
+        for (const table of UNLISTED_CHILD_TABLES) {
+          for (const kind of ['insert', 'delete', 'update', 'move']) await sql.raw(`DROP TRIGGER ${table}_version_${kind}`).execute(db);
+        }
+        const bump = (table: string, row: 'NEW' | 'OLD') => {
+          const key = table === 'inspections' ? `${row}.id` : `${row}.inspection_id`;
+          return `INSERT INTO inspection_versions (inspection_id, version) SELECT ${key}, 1 WHERE ${key} IS NOT NULL ` +
+            `ON CONFLICT (inspection_id) DO UPDATE SET version = version + 1;`;
+        };
+        for (const table of INSPECTION_TABLES) {
+          const key = table === 'inspections' ? 'id' : 'inspection_id';
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_insert AFTER INSERT ON ${table} BEGIN ${bump(table, 'NEW')} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_delete AFTER DELETE ON ${table} BEGIN ${bump(table, 'OLD')} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_update AFTER UPDATE ON ${table} BEGIN ${bump(table, 'OLD')} END`).execute(db);
+          // A row moved to another inspection moves both counters.
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_move AFTER UPDATE ON ${table} WHEN NEW.${key} IS NOT OLD.${key} BEGIN ${bump(table, 'NEW')} END`).execute(db);
+        }
+      }
+    },
+  },
 };
 
-/** The tables of the replies servers keep: a write to any of them moves its account's version. */
+/** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */
 const LISTED_TABLES = ['houses', 'inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
+/** Tables of an opened inspection's reply: a write to any of them moves that inspection's version. */
+const INSPECTION_TABLES = ['inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
+/** Children that no list of an account shows: since 0051 they move only their inspection's version. */
+const UNLISTED_CHILD_TABLES = ['images', 'area_checks', 'signatures'] as const;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

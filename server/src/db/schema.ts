@@ -93,6 +93,11 @@ export interface AccountVersionRow {
   version: number;
 }
 
+export interface InspectionVersionRow {
+  inspection_id: string;
+  version: number;
+}
+
 /** A stored file to remove once no record names it. */
 export interface FileRemovalRow {
   key: string;
@@ -102,6 +107,7 @@ export interface FileRemovalRow {
 export interface Tables {
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
+  inspection_versions: InspectionVersionRow;
   file_refs: FileRefRow;
   accounts: RecordRow;
   users: UserRow;

@@ -8,7 +8,7 @@ import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
 import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
-import { ListReplies, accountVersion, sendKept } from './list-replies.js';
+import { ListReplies, inspectionVersion, sendKept } from './list-replies.js';
 import { encodeListCursor, listPage } from './list-pages.js';
 import { NEXT_CURSOR_HEADER } from './house-pages.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
@@ -75,8 +75,9 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     return wires.filter((w) => matchesQuery(w, rest));
   });
 
-  // An open inspection (all its photos and checks) is kept as bytes per reader until its
-  // account's version moves: the screen reads it again after every upload and on each return.
+  // An open inspection (all its photos and checks) is kept as bytes per reader until its own
+  // version moves: the screen reads it again after every upload and on each return, and a
+  // colleague's save in another inspection of the account leaves it kept.
   const kept = new ListReplies(INSPECTION_REPLY_BYTES);
   app.get('/inspections/:id', async (req, res) => {
     const user = userOf(req);
@@ -85,7 +86,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const { inspection } = access;
     if (!inspection.account_id) return reply(user, inspection);
     // The version first, then the record read again: what is kept is never older than its version.
-    const version = await accountVersion(app.db, inspection.account_id);
+    const version = await inspectionVersion(app.db, inspection.id);
     const key = `${user.id}\n${inspection.id}`;
     const entry = await kept.reply(key, version, accessHourOf(), async () => {
       const now = await repo.get('inspections', inspection.id);
