@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connect.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { AuthService } from './auth/service.js';
+import { SessionCache, listenForEndedSessions } from './auth/session-cache.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
 import { recordRoutes } from './records/plugin.js';
@@ -49,8 +50,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('dbKind', database.kind);
   app.decorate('settings', settings);
   app.decorate('mailer', mailer);
-  app.decorate('auth', new AuthService({ db: database.db, settings, mailer, hashCost: opts.hashCost, log: app.log }));
+  // On PostgreSQL sessions are held in memory briefly, ended on every server through LISTEN/NOTIFY.
+  const sessions = database.kind === 'postgres' && settings.sessionHoldSeconds > 0 ? new SessionCache(settings.sessionHoldSeconds * 1000) : undefined;
+  const stopListening = sessions ? listenForEndedSessions(sessions, settings.databaseUrl, app.log) : undefined;
+  app.decorate('auth', new AuthService({ db: database.db, settings, mailer, hashCost: opts.hashCost, log: app.log, sessions }));
   app.addHook('onClose', async () => {
+    await stopListening?.();
     mailer.close();
     await database.close();
   });

@@ -316,6 +316,39 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0052_session_announcements': {
+    async up(db: Kysely<any>) {
+      // PostgreSQL announces every ended session and every changed or removed user at the commit
+      // of the change, whichever code made it, so servers that hold sessions in memory forget
+      // them at once. SQLite servers hold none and need no announcement.
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE FUNCTION announce_ended_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          n integer;
+          h text;
+        BEGIN
+          SELECT count(*) INTO n FROM ended;
+          IF n > 100 THEN
+            PERFORM pg_notify('homeproof_sessions', '*');
+          ELSIF n > 0 THEN
+            FOR h IN SELECT token_hash FROM ended LOOP
+              PERFORM pg_notify('homeproof_sessions', 't:' || h);
+            END LOOP;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions REFERENCING OLD TABLE AS ended
+        FOR EACH STATEMENT EXECUTE FUNCTION announce_ended_sessions()`.execute(db);
+      await sql`
+        CREATE FUNCTION announce_changed_user() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('homeproof_sessions', 'u:' || OLD.id);
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users FOR EACH ROW EXECUTE FUNCTION announce_changed_user()`.execute(db);
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */
