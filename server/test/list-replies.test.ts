@@ -303,6 +303,54 @@ describe('a kept inspection', () => {
   });
 });
 
+describe('a kept page of Latest Inspections', () => {
+  type Row = Record<string, any>;
+  const cases: { name: string; change: (insp: Row) => Promise<(rows: Row[]) => unknown>; expected: unknown }[] = [
+    {
+      name: 'an inspection added',
+      change: async (insp) => {
+        const made = await create(a, agent, 'inspections', { house: insp.house, typeName: 'Exit' });
+        return (rows) => rows[0]._id === made._id && rows[0].typeName;
+      },
+      expected: 'Exit',
+    },
+    {
+      name: 'an inspection changed',
+      change: async (insp) => {
+        await call(a, agent, 'PUT', `/v2/inspections/${insp._id}`, { typeName: 'Maintenance' });
+        return (rows) => rows.find((r) => r._id === insp._id)?.typeName;
+      },
+      expected: 'Maintenance',
+    },
+    {
+      name: 'a tenant invited',
+      change: async (insp) => {
+        await create(a, agent, 'acls', { inspection: insp._id, email: 'latest.tenant@example.com', name: 'Latest Tenant' });
+        return (rows) => rows.find((r) => r._id === insp._id)?.acls.map((g: Row) => g.name);
+      },
+      expected: ['Latest Tenant'],
+    },
+    {
+      name: 'an inspection written straight to the database',
+      change: async (insp) => {
+        await a.app.db.updateTable('inspections').set({ data: JSON.stringify({ typeName: 'Written' }) }).where('id', '=', insp._id).execute();
+        return (rows) => rows.find((r) => r._id === insp._id)?.typeName;
+      },
+      expected: 'Written',
+    },
+  ];
+
+  it.each(cases)('shows $name on the other server', async ({ change, expected }) => {
+    const house = await create(a, agent, 'houses', { address: 'Latest house' });
+    const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    const latest = async () => list(b, '/v2/inspections?limit=20');
+    await latest();
+    await latest();
+    const seen = await change(insp);
+    expect(seen(await latest())).toEqual(expected);
+  });
+});
+
 describe('an opened inspection as text', () => {
   it('says what the object form says, children in the order they were made, agentViewed where it is due', async () => {
     const house = await create(a, agent, 'houses', { address: 'Text house' });
