@@ -260,41 +260,25 @@ export const migrations: Record<string, Migration> = {
       const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
       if (postgres) {
         for (const table of UNLISTED_CHILD_TABLES) await sql`DROP TRIGGER ${sql.raw(`${table}_account_version`)} ON ${sql.table(table)}`.execute(db);
-        // As the account's counter: moved at commit, once per inspection and transaction.
-        await sql`
-          CREATE FUNCTION bump_inspection_version_once(inspection text) RETURNS void LANGUAGE plpgsql AS $$
-          DECLARE
-            flag text := 'homeproof.inspection_moved_' || md5(inspection);
-          BEGIN
-            IF coalesce(current_setting(flag, true), '') = '' THEN
-              INSERT INTO inspection_versions (inspection_id, version) VALUES (inspection, 1)
-                ON CONFLICT (inspection_id) DO UPDATE SET version = inspection_versions.version + 1;
-              PERFORM set_config(flag, '1', true);
-            END IF;
-          END $$`.execute(db);
-        await sql`
-          CREATE FUNCTION bump_inspection_version() RETURNS trigger LANGUAGE plpgsql AS $$
-          DECLARE
-            before_id text;
-            after_id text;
-          BEGIN
-            IF TG_OP <> 'INSERT' THEN
-              before_id := CASE WHEN TG_TABLE_NAME = 'inspections' THEN OLD.id ELSE OLD.inspection_id END;
-            END IF;
-            IF TG_OP <> 'DELETE' THEN
-              after_id := CASE WHEN TG_TABLE_NAME = 'inspections' THEN NEW.id ELSE NEW.inspection_id END;
-            END IF;
-            IF before_id IS NOT NULL THEN
-              PERFORM bump_inspection_version_once(before_id);
-            END IF;
-            IF after_id IS NOT NULL AND after_id IS DISTINCT FROM before_id THEN
-              PERFORM bump_inspection_version_once(after_id);
-            END IF;
-            RETURN NULL;
-          END $$`.execute(db);
-        for (const table of INSPECTION_TABLES) {
-          await sql`CREATE CONSTRAINT TRIGGER ${sql.raw(`${table}_inspection_version`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
-            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_inspection_version()`.execute(db);
+        // Moved by each statement, for every inspection its rows are in (a bulk write moves each
+        // once). Unlike the account's counter the row is not contended: writers in one inspection
+        // already wait for each other on the inspection's own row lock.
+        for (const [event, rows] of [['INSERT', ['new_rows']], ['DELETE', ['old_rows']], ['UPDATE', ['old_rows', 'new_rows']]] as const) {
+          for (const table of INSPECTION_TABLES) {
+            const key = table === 'inspections' ? 'id' : 'inspection_id';
+            const fn = `bump_${table}_iversion_${event.toLowerCase()}`;
+            const from = rows.map((r) => `SELECT ${key} AS inspection_id FROM ${r} WHERE ${key} IS NOT NULL`).join(' UNION ');
+            await sql.raw(`
+              CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN
+                INSERT INTO inspection_versions (inspection_id, version)
+                  SELECT DISTINCT inspection_id, 1 FROM (${from}) AS moved ORDER BY inspection_id
+                  ON CONFLICT (inspection_id) DO UPDATE SET version = inspection_versions.version + 1;
+                RETURN NULL;
+              END $$`).execute(db);
+            const referencing = rows.map((r) => (r === 'new_rows' ? 'NEW TABLE AS new_rows' : 'OLD TABLE AS old_rows')).join(' ');
+            await sql.raw(`CREATE TRIGGER ${table}_iversion_${event.toLowerCase()} AFTER ${event} ON ${table} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`).execute(db);
+          }
         }
       } else {
         for (const table of UNLISTED_CHILD_TABLES) {
