@@ -333,6 +333,27 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users FOR EACH ROW EXECUTE FUNCTION announce_changed_user()`.execute(db);
     },
   },
+  '0053_account_versions_one_setting': {
+    async up(db: Kysely<any>) {
+      // The accounts moved in a transaction were remembered in one setting each, named after the
+      // account; PostgreSQL keeps every setting ever named for the life of the connection, so a
+      // pooled connection grew slower with each account it wrote for. One setting now lists the
+      // accounts moved by the transaction (local to it, so it is empty again at the next).
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE OR REPLACE FUNCTION bump_account_version_once(account text) RETURNS void LANGUAGE plpgsql AS $$
+        DECLARE
+          moved text := coalesce(current_setting('homeproof.accounts_moved', true), '');
+          mark text := ',' || md5(account) || ',';
+        BEGIN
+          IF position(mark IN moved) = 0 THEN
+            INSERT INTO account_versions (account_id, version) VALUES (account, 1)
+              ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+            PERFORM set_config('homeproof.accounts_moved', CASE WHEN moved = '' THEN mark ELSE moved || substr(mark, 2) END, true);
+          END IF;
+        END $$`.execute(db);
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */
