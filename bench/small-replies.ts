@@ -154,7 +154,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', pg: PgCluster | undefined):
     console.log(`\n== ${kind}: ${HOUSES} houses, ${HOUSES * INSPECTIONS_PER_HOUSE} inspections`);
     for (const [n, [label, url]] of replies.entries()) {
       const [appWire, bareWire] = [await wireSize(`${base}${url}`, token), await wireSize(bareUrl(n))];
-      console.log(`${label}: ${appWire} bytes on the wire with headers (bare route ${bareWire})`);
+      console.log(`${label}: ${appWire} bytes on the wire with headers, compressed as a browser asks (the bare route sends the body uncompressed: ${bareWire})`);
     }
     await rate(bareUrl(0), 10, undefined, WARM_S);
     for (const [, url] of replies) await rate(`${base}${url}`, 10, token, WARM_S);
