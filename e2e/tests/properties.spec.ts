@@ -178,3 +178,26 @@ test('copy an inspection to a new house, then delete it after confirming', async
   await expect.poll(() => statusOf(`inspections/${copyId}`)).toBe(404);
   expect(await statusOf(`inspections/${id}`)).toBe(200);
 });
+
+test('copy an inspection into a property found by the back-end\'s search among many', async ({ page, request }) => {
+  test.skip(isPhone(page), 'copying is offered on wider windows only');
+  const { token } = await agentWithProperty(page, request, '5 Source St');
+  // More properties than one search page holds, and one to find among them.
+  for (let n = 0; n < 25; n++) await api(request, token, 'post', 'houses', { address: `${n} Filler Way` });
+  const target = await api(request, token, 'post', 'houses', { address: '12 Wanted Crescent' });
+  const id = await addInspection(page, 'Entry');
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Copy Inspection' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Copy Inspection' });
+  await dialog.getByRole('combobox').selectOption('Routine');
+  const searched = page.waitForRequest((r) => r.url().includes('/v2/houses?') && r.url().includes('q=Wanted'));
+  await dialog.getByRole('button', { name: 'Search' }).click();
+  await dialog.getByRole('searchbox', { name: 'Search For Address' }).fill('Wanted');
+  expect(new URL((await searched).url()).searchParams.get('limit')).toBe('20');
+  await dialog.getByRole('button', { name: '12 Wanted Crescent' }).click();
+  await expect(dialog.getByText('Copying to address:')).toContainText('12 Wanted Crescent');
+  await dialog.getByRole('button', { name: 'Copy', exact: true }).click();
+  await expect(page).toHaveURL((url) => /#\/inspection\/[0-9a-f]{24}/.test(url.hash) && !url.hash.includes(id));
+  const copyId = page.url().match(/inspection\/([0-9a-f]{24})/)![1];
+  expect((await api(request, token, 'get', `inspections/${copyId}`)).house).toBe(target._id);
+});

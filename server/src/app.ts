@@ -11,6 +11,7 @@ import { MailWorker } from './mail/worker.js';
 import './outgoing/index.js';
 import { mailStatusRoutes } from './outgoing/routes.js';
 import { AuthService } from './auth/service.js';
+import { SessionCache, listenForEndedSessions } from './auth/session-cache.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
 import { recordRoutes } from './records/plugin.js';
@@ -56,10 +57,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('mailer', mailer);
   const mailWorker = new MailWorker(app);
   app.decorate('mailWorker', mailWorker);
-  app.decorate('auth', new AuthService({ db: database.db, settings, wakeMail: () => mailWorker.wake(), hashCost: opts.hashCost, log: app.log }));
+  // On PostgreSQL sessions are held in memory briefly, ended on every server through LISTEN/NOTIFY.
+  const sessions = database.kind === 'postgres' && settings.sessionHoldSeconds > 0 ? new SessionCache(settings.sessionHoldSeconds * 1000) : undefined;
+  const stopListening = sessions ? listenForEndedSessions(sessions, settings.databaseUrl, app.log) : undefined;
+  app.decorate('auth', new AuthService({ db: database.db, settings, wakeMail: () => mailWorker.wake(), hashCost: opts.hashCost, log: app.log, sessions }));
   app.addHook('onReady', async () => mailWorker.start());
   app.addHook('onClose', async () => {
     await mailWorker.stop();
+    await stopListening?.();
     mailer.close();
     await database.close();
   });

@@ -51,6 +51,8 @@ export interface Settings {
   /** How often each server process looks for tenant reminders that are due (0: never). */
   reminderIntervalSeconds: number;
   logLevel: string;
+  /** PostgreSQL: seconds a session read is held in memory (ended at once on every server by the database's announcements; 0: read every request). */
+  sessionHoldSeconds: number;
   /** Take the client address from X-Forwarded-For (set when behind a load balancer). */
   trustProxy: boolean;
 }
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reminderIntervalSeconds: num(env.REMINDER_INTERVAL_SECONDS, 600, 'REMINDER_INTERVAL_SECONDS'),
     logLevel: env.LOG_LEVEL || 'info',
+    sessionHoldSeconds: num(env.SESSION_HOLD_SECONDS, 15, 'SESSION_HOLD_SECONDS'),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }

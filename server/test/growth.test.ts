@@ -90,9 +90,15 @@ describe('grants of a list of inspections', () => {
     await insertRows('acls', [...mine, ...theirs].map((i) => ({ house_id: i.house_id, inspection_id: i.id, data: { name: `Tenant of ${i.id}` } })));
 
     const reads = watchReads('acls');
-    const res = await call(t, agent, 'GET', `/v2/inspections?house=${listed._id}`);
-    expect(res.statusCode, res.body).toBe(200);
-    const body = res.json() as { _id: string; acls: { name: string; inspection: string }[] }[];
+    // The list comes in pages; each page reads the grants of its own inspections only.
+    const body: { _id: string; acls: { name: string; inspection: string }[] }[] = [];
+    let cursor: string | undefined;
+    do {
+      const res = await call(t, agent, 'GET', `/v2/inspections?house=${listed._id}&limit=500${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(res.statusCode, res.body).toBe(200);
+      body.push(...res.json());
+      cursor = res.headers['x-next-cursor'] as string | undefined;
+    } while (cursor);
     expect(body.map((i) => i._id).sort()).toEqual(mine.map((i) => i.id).sort());
     for (const i of body) expect(i.acls).toEqual([expect.objectContaining({ name: `Tenant of ${i._id}`, inspection: i._id })]);
     expect(reads.rows).toBe(count);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids.js';
 import { call, create, makeApp, signUp, world, type Person, type TestApp } from './helpers.js';
+import { WHOLE_LIST_MAX } from '../src/records/houses.js';
 
 let t: TestApp;
 let agent: Person;
@@ -125,18 +126,23 @@ describe('the property list in pages', () => {
     expect(rest.body.map((h: any) => h._id)).toEqual(expected.slice(3, 6).map((h) => h.id));
   });
 
-  it('leaves the unpaged list as it was: every house with its inspections, as a small account gets it', async () => {
+  it('gives the unpaged list a bounded size: the newest houses with their inspections, the rest through the cursor', async () => {
     const res = await call(t, agent, 'GET', '/v2/houses');
-    const all = res.json() as Record<string, any>[];
-    expect(res.headers['x-next-cursor']).toBeUndefined();
-    expect(all.map((h) => h._id)).toEqual(expected.map((h) => h.id));
-    expect(all[1]).toMatchObject({ address: expected[1].address, inspectionObjects: [] });
+    const first = res.json() as Record<string, any>[];
+    expect(first.map((h) => h._id)).toEqual(expected.slice(0, WHOLE_LIST_MAX).map((h) => h.id));
+    expect(first[1]).toMatchObject({ address: expected[1].address, inspectionObjects: [] });
+    // Its cursor continues the paged list right after the last house it held.
+    const cursor = res.headers['x-next-cursor'] as string;
+    const rest = await walk(agent, { cursor, limit: '500' });
+    expect([...first, ...rest.houses].map((h) => h._id)).toEqual(expected.map((h) => h.id));
     // The big list is put together in slices; its houses read as a small account's do.
     const small = await signUp(t, { agent: true });
     const house = await create(t, small, 'houses', { address: '1 Small St' });
     await create(t, small, 'inspections', { house: house._id, typeName: 'Entry' });
-    const [one] = (await call(t, small, 'GET', '/v2/houses')).json();
-    const top = all[0];
+    const smallList = await call(t, small, 'GET', '/v2/houses');
+    expect(smallList.headers['x-next-cursor']).toBeUndefined();
+    const [one] = smallList.json();
+    const top = first[0];
     expect(Object.keys(top).sort()).toEqual(Object.keys(one).sort());
     expect(top.inspectionObjects.map((i: any) => i.typeName).sort()).toEqual(['Entry', 'Exit']);
     expect(Object.keys(top.inspectionObjects[0]).sort()).toEqual(Object.keys(one.inspectionObjects[0]).sort());

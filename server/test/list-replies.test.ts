@@ -1,7 +1,7 @@
 // The property list kept as bytes between requests: two servers on one database answer every
 // list with what is stored now, whichever of them (or whatever code path) made the change.
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { preferredEncoding } from '../src/records/list-replies.js';
 import { inspectionText, inspectionsWire } from '../src/records/embed.js';
 import { RecordsRepo } from '../src/db/records-repo.js';
@@ -216,6 +216,24 @@ describe('a kept inspection', () => {
       expected: false,
     },
     {
+      name: 'a tenant invited',
+      change: async (insp) => {
+        await create(a, agent, 'acls', { inspection: insp._id, email: 'kept.tenant@example.com', name: 'Kept Tenant' });
+        return (seen) => seen.acls.map((g: any) => g.name);
+      },
+      expected: ['Kept Tenant'],
+    },
+    {
+      name: 'a photo moved here from another inspection straight in the database',
+      change: async (insp) => {
+        const other = await create(a, agent, 'inspections', { house: insp.house, typeName: 'Exit' });
+        const moved = await create(a, agent, 'images', { inspection: other._id, room: 'Laundry', roomArea: 'Tub', photo: fileUrl(other._id) });
+        await a.app.db.updateTable('images').set({ inspection_id: insp._id }).where('id', '=', moved._id).execute();
+        return (seen) => seen.imageObjects.map((i: any) => i.room);
+      },
+      expected: ['Kitchen', 'Laundry'],
+    },
+    {
       name: 'the inspection itself changed',
       change: async (insp) => {
         await call(a, agent, 'PUT', `/v2/inspections/${insp._id}`, { notes: { full: 'Seen again' } });
@@ -241,6 +259,39 @@ describe('a kept inspection', () => {
     expect(seen(await open())).toEqual(expected);
   });
 
+  it('stays kept while other inspections of the account are written, and only then', async () => {
+    const house = await create(a, agent, 'houses', { address: 'Busy house' });
+    const mine = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    const theirs = await create(a, agent, 'inspections', { house: house._id, typeName: 'Exit' });
+    await create(a, agent, 'images', { inspection: mine._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(mine._id) });
+    const photoReads = () => {
+      let n = 0;
+      const original = RecordsRepo.prototype.listOpenJson;
+      const spy = vi.spyOn(RecordsRepo.prototype, 'listOpenJson').mockImplementation(function (this: RecordsRepo, ...args) {
+        if (args[0] === 'images') n++;
+        return original.apply(this, args);
+      });
+      return { count: () => n, stop: () => spy.mockRestore() };
+    };
+    await call(b, agent, 'GET', `/v2/inspections/${mine._id}`);
+    const reads = photoReads();
+    try {
+      // A colleague works in the other inspection: photos, checks, its own fields.
+      await create(a, agent, 'images', { inspection: theirs._id, room: 'Hall', roomArea: 'Door', photo: fileUrl(theirs._id) });
+      await create(a, agent, 'area-checks', { inspection: theirs._id, room: 'Hall', area: 'Door', clean: true });
+      await call(a, agent, 'PUT', `/v2/inspections/${theirs._id}`, { notes: { full: 'Elsewhere' } });
+      const kept = await call(b, agent, 'GET', `/v2/inspections/${mine._id}`);
+      expect(kept.json().imageObjects).toHaveLength(1);
+      expect(reads.count()).toBe(0);
+      await create(a, agent, 'area-checks', { inspection: mine._id, room: 'Kitchen', area: 'Sink', clean: false });
+      const fresh = await call(b, agent, 'GET', `/v2/inspections/${mine._id}`);
+      expect(fresh.json().areaCheckObjects.map((c: any) => c.clean)).toEqual([false]);
+      expect(reads.count()).toBe(1);
+    } finally {
+      reads.stop();
+    }
+  });
+
   it('is still refused to those it is not shared with, and gone once deleted', async () => {
     const house = await create(a, agent, 'houses', { address: 'Private house' });
     const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
@@ -249,6 +300,54 @@ describe('a kept inspection', () => {
     expect((await call(b, stranger, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
     await call(a, agent, 'DELETE', `/v2/inspections/${insp._id}`);
     expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('a kept page of Latest Inspections', () => {
+  type Row = Record<string, any>;
+  const cases: { name: string; change: (insp: Row) => Promise<(rows: Row[]) => unknown>; expected: unknown }[] = [
+    {
+      name: 'an inspection added',
+      change: async (insp) => {
+        const made = await create(a, agent, 'inspections', { house: insp.house, typeName: 'Exit' });
+        return (rows) => rows[0]._id === made._id && rows[0].typeName;
+      },
+      expected: 'Exit',
+    },
+    {
+      name: 'an inspection changed',
+      change: async (insp) => {
+        await call(a, agent, 'PUT', `/v2/inspections/${insp._id}`, { typeName: 'Maintenance' });
+        return (rows) => rows.find((r) => r._id === insp._id)?.typeName;
+      },
+      expected: 'Maintenance',
+    },
+    {
+      name: 'a tenant invited',
+      change: async (insp) => {
+        await create(a, agent, 'acls', { inspection: insp._id, email: 'latest.tenant@example.com', name: 'Latest Tenant' });
+        return (rows) => rows.find((r) => r._id === insp._id)?.acls.map((g: Row) => g.name);
+      },
+      expected: ['Latest Tenant'],
+    },
+    {
+      name: 'an inspection written straight to the database',
+      change: async (insp) => {
+        await a.app.db.updateTable('inspections').set({ data: JSON.stringify({ typeName: 'Written' }) }).where('id', '=', insp._id).execute();
+        return (rows) => rows.find((r) => r._id === insp._id)?.typeName;
+      },
+      expected: 'Written',
+    },
+  ];
+
+  it.each(cases)('shows $name on the other server', async ({ change, expected }) => {
+    const house = await create(a, agent, 'houses', { address: 'Latest house' });
+    const insp = await create(a, agent, 'inspections', { house: house._id, typeName: 'Routine' });
+    const latest = async () => list(b, '/v2/inspections?limit=20');
+    await latest();
+    await latest();
+    const seen = await change(insp);
+    expect(seen(await latest())).toEqual(expected);
   });
 });
 

@@ -63,7 +63,8 @@ describe('serving the client', () => {
   });
 
   it('sends a content security policy that lets the app run and nothing else', async () => {
-    const csp = String((await t.app.inject({ method: 'GET', url: '/v2/health' })).headers['content-security-policy']);
+    // The page's policy, as every document gets it (the client's page, or the one said while it is not built).
+    const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toMatch(/img-src 'self' data: blob:/);
@@ -73,6 +74,31 @@ describe('serving the client', () => {
     const frames = /frame-src ([^;]*)/.exec(csp)?.[1].split(' ') ?? [];
     for (const player of ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'https://vimeo.com/42']) {
       expect(frames).toContain(new URL(embedAddress(player)!).origin);
+    }
+  });
+
+  it('sends JSON replies only the headers a browser needs for data, documents all of theirs', async () => {
+    const agent = await signUp(t, { agent: true });
+    const cases: [string, Record<string, string>, 'data' | 'document'][] = [
+      ['/v2/health', {}, 'data'],
+      ['/v2/houses?limit=5', bearer(agent.token), 'data'],
+      ['/v2/nothing-here', {}, 'data'],
+      ['/', {}, 'document'],
+    ];
+    for (const [url, headers, kind] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers });
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['strict-transport-security'], url).toMatch(/max-age=\d+/);
+      if (kind === 'data') {
+        expect(res.headers['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'none'");
+        expect(res.headers['x-frame-options'], url).toBeUndefined();
+        expect(res.headers['cache-control'], url).toBe('no-store');
+        const headerBytes = Object.entries(res.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
+        expect(headerBytes, url).toBeLessThan(600);
+      } else {
+        expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+        expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      }
     }
   });
 

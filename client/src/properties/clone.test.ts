@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordStore } from '../frame/store/store';
 import { MODELS, type HouseRecord, type InspectionRecord } from '../records';
 import { fakeFetch, flush } from '../testing/fake-fetch';
-import { copyInspection, createCloneState, makeNewHouse, searchHouses, toggleOption } from './clone';
+import { SEARCH_PAGE, copyInspection, createAddressSearch, createCloneState, makeNewHouse, searchHouses, toggleOption } from './clone';
 
 function setup() {
   const backend = fakeFetch();
@@ -99,5 +99,63 @@ describe('address search', () => {
     ['7 Pine', ['7 Pine Ct']],
   ])('%j finds %j', (text, found) => {
     expect(searchHouses(houses, text).map((h) => h.address)).toEqual(found);
+  });
+});
+
+describe('address search on the back-end', () => {
+  afterEach(() => vi.useRealTimers());
+  const houses = (from: number, n: number, street = 'Elm St') => Array.from({ length: n }, (_, k) => ({ _id: `h${from + k}`, address: `${from + k} ${street}` }));
+
+  it('asks once typing pauses, for one page, and continues with the cursor', async () => {
+    vi.useFakeTimers();
+    const { backend, store } = setup();
+    const search = createAddressSearch(store, 300);
+    search.search('E');
+    search.search('Elm');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(backend.calls).toHaveLength(0);
+    backend.reply('GET /houses', { body: houses(0, SEARCH_PAGE), headers: { 'x-next-cursor': 'next1' } });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    expect(backend.calls.map((c) => c.path)).toEqual([`/houses?limit=${SEARCH_PAGE}&q=Elm`]);
+    expect(search.state.found).toHaveLength(SEARCH_PAGE);
+    expect(search.state.next).toBe('next1');
+    backend.reply('GET /houses', { body: houses(SEARCH_PAGE, 3) });
+    await search.more();
+    expect(backend.calls[1].path).toBe(`/houses?limit=${SEARCH_PAGE}&q=Elm&cursor=next1`);
+    expect(search.state.found.map((h) => h._id)).toEqual([...houses(0, SEARCH_PAGE), ...houses(SEARCH_PAGE, 3)].map((h) => h._id));
+    expect(search.state.next).toBeNull();
+  });
+
+  it('counts only the answer for the latest text, and keeps only addresses holding it', async () => {
+    vi.useFakeTimers();
+    const { backend, store } = setup();
+    const search = createAddressSearch(store, 10);
+    search.search('Elm');
+    await vi.advanceTimersByTimeAsync(10);
+    search.search('Oak');
+    await vi.advanceTimersByTimeAsync(10);
+    // The late answer for "Elm" arrives after the one for "Oak".
+    backend.release('GET /houses?limit=20&q=Oak', { body: [{ _id: 'o1', address: '1 Oak Ave' }, { _id: 'o2', address: '2 Pine Rd', ownerName: 'Oakley' }] });
+    await vi.runAllTimersAsync();
+    backend.release('GET /houses?limit=20&q=Elm', { body: houses(0, 2) });
+    await vi.runAllTimersAsync();
+    expect(search.state.found.map((h) => h.address)).toEqual(['1 Oak Ave']);
+    expect(backend.calls.map((c) => c.path)).toEqual(['/houses?limit=20&q=Elm', '/houses?limit=20&q=Oak']);
+  });
+
+  it('asks nothing for an empty text and says a failure', async () => {
+    vi.useFakeTimers();
+    const { backend, store } = setup();
+    const search = createAddressSearch(store, 10);
+    search.search('');
+    await vi.runAllTimersAsync();
+    expect(backend.calls).toHaveLength(0);
+    expect(search.state.pending).toBe(false);
+    search.search('Elm');
+    backend.reply('GET /houses', { status: 500, body: { error: 'down' } });
+    await vi.runAllTimersAsync();
+    expect(search.state.pending).toBe(false);
+    expect(search.state.error).toBeTruthy();
   });
 });

@@ -44,6 +44,83 @@ export function searchHouses(houses: readonly HouseRecord[], text: string): Hous
   return houses.filter((h) => typeof h.address === 'string' && h.address.includes(text));
 }
 
+/** Properties a search page of the copy dialog asks for. */
+export const SEARCH_PAGE = 20;
+/** The pause after typing before the back-end is asked. */
+export const SEARCH_PAUSE_MS = 300;
+
+export interface AddressSearch {
+  text: string;
+  /** The properties found so far for `text`, in the list's order. */
+  found: HouseRecord[];
+  next: string | null;
+  pending: boolean;
+  loadingMore: boolean;
+  error: unknown;
+}
+
+/**
+ * The copy dialog's "Search": asks the back-end for one page of properties matching the text
+ * (the account may hold thousands), once typing pauses; only the answer for the latest text
+ * counts, and "More" continues with the page's cursor.
+ */
+export function createAddressSearch(store: Pick<RecordStore, 'queryPage'>, pauseMs = SEARCH_PAUSE_MS) {
+  const state = reactive<AddressSearch>({ text: '', found: [], next: null, pending: false, loadingMore: false, error: null }) as AddressSearch;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let round = 0;
+
+  const keep = (records: HouseRecord[]) => searchHouses(records, state.text);
+
+  function search(text: string): void {
+    clearTimeout(timer);
+    const mine = ++round;
+    state.text = text;
+    state.found = [];
+    state.next = null;
+    state.error = null;
+    state.pending = text !== '';
+    if (!text) return;
+    timer = setTimeout(() => {
+      store.queryPage<HouseRecord>('house', { limit: SEARCH_PAGE, q: text }).then(
+        ({ records, next }) => {
+          if (mine !== round) return;
+          state.found = keep(records);
+          state.next = next;
+          state.pending = false;
+        },
+        (e) => {
+          if (mine !== round) return;
+          state.pending = false;
+          state.error = e;
+        },
+      );
+    }, pauseMs);
+  }
+
+  async function more(): Promise<void> {
+    if (!state.next || state.loadingMore || state.pending) return;
+    const mine = round;
+    state.loadingMore = true;
+    try {
+      const { records, next } = await store.queryPage<HouseRecord>('house', { limit: SEARCH_PAGE, q: state.text, cursor: state.next });
+      if (mine !== round) return;
+      state.found.push(...keep(records));
+      state.next = next;
+    } catch (e) {
+      if (mine === round) state.error = e;
+    } finally {
+      if (mine === round) state.loadingMore = false;
+    }
+  }
+
+  function stop(): void {
+    clearTimeout(timer);
+    round++;
+  }
+
+  return { state, search, more, stop };
+}
+
 /** The new inspection's fields: unset options stay out, toggled ones are true or false. */
 export function cloneFields(state: CloneState, sourceId: string, houseId: string): Record<string, unknown> {
   const fields: Record<string, unknown> = { typeName: state.inspectionType, house: houseId, copyInspection: sourceId };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RecordStore } from '../frame/store/store';
 import { MODELS, type InspectionRecord } from '../records';
-import { fakeFetch } from '../testing/fake-fetch';
-import { recentInspections } from './recent';
+import { fakeFetch, flush } from '../testing/fake-fetch';
+import { loadRecentInspections, recentInspections } from './recent';
 
 const store = () => new RecordStore({ host: () => 'https://api.test/v2', token: () => 't', models: MODELS, fetch: fakeFetch().fetch });
 const day = (n: number) => new Date(Date.UTC(2024, 0, 1 + n)).toISOString();
@@ -41,5 +41,23 @@ describe('recent inspections', () => {
     expect(recentInspections(all).map((i) => i._id)).toEqual(['a', 'b']);
     s.deleteRecord(s.peek('inspection', 'a')!);
     expect(recentInspections(all).map((i) => i._id)).toEqual(['b']);
+  });
+});
+
+describe('Latest Inspections data', () => {
+  it('asks the back-end for the newest 20 only, and follows the store afterwards', async () => {
+    const backend = fakeFetch();
+    const s = new RecordStore({ host: () => 'https://api.test/v2', token: () => 't', models: MODELS, fetch: backend.fetch });
+    const page = Array.from({ length: 20 }, (_, k) => ({ _id: `i${k}`, typeName: 'Routine', last_updated: day(40 - k) }));
+    backend.reply('GET /inspections', { body: page, headers: { 'x-next-cursor': 'c1' } });
+    const loaded = await loadRecentInspections(s);
+    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /inspections?limit=20']);
+    expect(loaded.map((i) => i._id)).toEqual(page.map((i) => i._id));
+    // A save elsewhere on this device moves an inspection to the top of the live list.
+    const live = s.peekAll<InspectionRecord>('inspection');
+    s.push('inspection', { _id: 'i19', typeName: 'Routine', last_updated: day(50) });
+    await flush();
+    expect(recentInspections(live)[0]._id).toBe('i19');
+    expect(recentInspections(live)).toHaveLength(20);
   });
 });

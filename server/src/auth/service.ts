@@ -9,6 +9,8 @@ import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
+import type { SessionCache } from './session-cache.js';
+import { sessionsEnded } from '../db/session-events.js';
 import { clearAccountFailures, recoveryMailAllowed, reserveSignIn, signInSucceeded, signUpAllowed } from './throttle.js';
 import { linkGrantsToUser } from '../workflow/tenant-linking.js';
 
@@ -24,6 +26,8 @@ export interface AuthDeps {
   wakeMail?: () => void;
   hashCost?: HashCost;
   log: { error(obj: object, msg: string): void };
+  /** Sessions held in memory (PostgreSQL only; see session-cache). */
+  sessions?: SessionCache;
 }
 
 export type SignInResult =
@@ -77,16 +81,27 @@ export class AuthService {
   async userOfToken(token: string): Promise<{ user: StoredUser; tokenHash: string } | null> {
     if (!token || token === 'null' || token.length > 200) return null;
     const tokenHash = hashToken(token);
+    const now = Date.now();
+    const cache = this.deps.sessions;
+    const held = cache?.get(tokenHash, now);
+    // A held session that looks idle (or due for its touch) is read again: another server may
+    // have used it since.
+    if (held && held.lastUsed >= now - SESSION_TOUCH_MS) return { user: held.user, tokenHash };
+    const mark = cache?.mark() ?? 0;
     const found = await this.users.sessionWithUser(tokenHash);
     if (!found) return null;
     const { session, user } = found;
-    const now = Date.now();
-    if (Date.parse(session.last_used) < now - SESSION_IDLE_MS) {
+    let lastUsed = Date.parse(session.last_used);
+    if (lastUsed < now - SESSION_IDLE_MS) {
       await this.users.deleteSession(tokenHash);
       return null;
     }
     if (!user) return null;
-    if (Date.parse(session.last_used) < now - SESSION_TOUCH_MS) await this.users.touchSession(tokenHash, new Date(now).toISOString());
+    if (lastUsed < now - SESSION_TOUCH_MS) {
+      await this.users.touchSession(tokenHash, new Date(now).toISOString());
+      lastUsed = now;
+    }
+    cache?.hold(tokenHash, user, lastUsed, mark, now);
     return { user, tokenHash };
   }
 
@@ -194,6 +209,8 @@ export class AuthService {
       await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
       await linkGrantsToUser(trx, user.id, user.email);
     });
+    // Sessions held in memory carry the user as it was.
+    sessionsEnded(`u:${user.id}`);
   }
 
   /**

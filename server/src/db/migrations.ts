@@ -269,10 +269,130 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0050_inspection_pages': {
+    async up(db: Kysely<any>) {
+      // Latest Inspections and every paged list of inspections: an account's inspections in the
+      // list's order, read by key rather than sorted whole.
+      await db.schema.createIndex('inspections_account_page').on('inspections').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+      await db.schema.createIndex('acls_account_page').on('acls').columns(['account_id', 'last_updated', 'created', 'id']).execute();
+    },
+  },
+  '0051_inspection_versions': {
+    async up(db: Kysely<any>) {
+      // A counter per inspection, moved by the database on every write to the inspection or to
+      // a photo, area check, signature or grant in it: an opened inspection kept by a server
+      // holds until its own counter moves, whatever else of the account is written. The account's
+      // counter then needs only the tables of the property list (houses, inspections, grants).
+      await db.schema
+        .createTable('inspection_versions')
+        .addColumn('inspection_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      if (postgres) {
+        for (const table of UNLISTED_CHILD_TABLES) await sql`DROP TRIGGER ${sql.raw(`${table}_account_version`)} ON ${sql.table(table)}`.execute(db);
+        // Moved by each statement, for every inspection its rows are in (a bulk write moves each
+        // once). Unlike the account's counter the row is not contended: writers in one inspection
+        // already wait for each other on the inspection's own row lock.
+        for (const [event, rows] of [['INSERT', ['new_rows']], ['DELETE', ['old_rows']], ['UPDATE', ['old_rows', 'new_rows']]] as const) {
+          for (const table of INSPECTION_TABLES) {
+            const key = table === 'inspections' ? 'id' : 'inspection_id';
+            const fn = `bump_${table}_iversion_${event.toLowerCase()}`;
+            const from = rows.map((r) => `SELECT ${key} AS inspection_id FROM ${r} WHERE ${key} IS NOT NULL`).join(' UNION ');
+            await sql.raw(`
+              CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN
+                INSERT INTO inspection_versions (inspection_id, version)
+                  SELECT DISTINCT inspection_id, 1 FROM (${from}) AS moved ORDER BY inspection_id
+                  ON CONFLICT (inspection_id) DO UPDATE SET version = inspection_versions.version + 1;
+                RETURN NULL;
+              END $$`).execute(db);
+            const referencing = rows.map((r) => (r === 'new_rows' ? 'NEW TABLE AS new_rows' : 'OLD TABLE AS old_rows')).join(' ');
+            await sql.raw(`CREATE TRIGGER ${table}_iversion_${event.toLowerCase()} AFTER ${event} ON ${table} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`).execute(db);
+          }
+        }
+      } else {
+        for (const table of UNLISTED_CHILD_TABLES) {
+          for (const kind of ['insert', 'delete', 'update', 'move']) await sql.raw(`DROP TRIGGER ${table}_version_${kind}`).execute(db);
+        }
+        const bump = (table: string, row: 'NEW' | 'OLD') => {
+          const key = table === 'inspections' ? `${row}.id` : `${row}.inspection_id`;
+          return `INSERT INTO inspection_versions (inspection_id, version) SELECT ${key}, 1 WHERE ${key} IS NOT NULL ` +
+            `ON CONFLICT (inspection_id) DO UPDATE SET version = version + 1;`;
+        };
+        for (const table of INSPECTION_TABLES) {
+          const key = table === 'inspections' ? 'id' : 'inspection_id';
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_insert AFTER INSERT ON ${table} BEGIN ${bump(table, 'NEW')} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_delete AFTER DELETE ON ${table} BEGIN ${bump(table, 'OLD')} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_update AFTER UPDATE ON ${table} BEGIN ${bump(table, 'OLD')} END`).execute(db);
+          // A row moved to another inspection moves both counters.
+          await sql.raw(`CREATE TRIGGER ${table}_iversion_move AFTER UPDATE ON ${table} WHEN NEW.${key} IS NOT OLD.${key} BEGIN ${bump(table, 'NEW')} END`).execute(db);
+        }
+      }
+    },
+  },
+  '0052_session_announcements': {
+    async up(db: Kysely<any>) {
+      // PostgreSQL announces every ended session and every changed or removed user at the commit
+      // of the change, whichever code made it, so servers that hold sessions in memory forget
+      // them at once. SQLite servers hold none and need no announcement.
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE FUNCTION announce_ended_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          n integer;
+          h text;
+        BEGIN
+          SELECT count(*) INTO n FROM ended;
+          IF n > 100 THEN
+            PERFORM pg_notify('homeproof_sessions', '*');
+          ELSIF n > 0 THEN
+            FOR h IN SELECT token_hash FROM ended LOOP
+              PERFORM pg_notify('homeproof_sessions', 't:' || h);
+            END LOOP;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions REFERENCING OLD TABLE AS ended
+        FOR EACH STATEMENT EXECUTE FUNCTION announce_ended_sessions()`.execute(db);
+      await sql`
+        CREATE FUNCTION announce_changed_user() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('homeproof_sessions', 'u:' || OLD.id);
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users FOR EACH ROW EXECUTE FUNCTION announce_changed_user()`.execute(db);
+    },
+  },
+  '0053_account_versions_one_setting': {
+    async up(db: Kysely<any>) {
+      // The accounts moved in a transaction were remembered in one setting each, named after the
+      // account; PostgreSQL keeps every setting ever named for the life of the connection, so a
+      // pooled connection grew slower with each account it wrote for. One setting now lists the
+      // accounts moved by the transaction (local to it, so it is empty again at the next).
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE OR REPLACE FUNCTION bump_account_version_once(account text) RETURNS void LANGUAGE plpgsql AS $$
+        DECLARE
+          moved text := coalesce(current_setting('homeproof.accounts_moved', true), '');
+          mark text := ',' || md5(account) || ',';
+        BEGIN
+          IF position(mark IN moved) = 0 THEN
+            INSERT INTO account_versions (account_id, version) VALUES (account, 1)
+              ON CONFLICT (account_id) DO UPDATE SET version = account_versions.version + 1;
+            PERFORM set_config('homeproof.accounts_moved', CASE WHEN moved = '' THEN mark ELSE moved || substr(mark, 2) END, true);
+          END IF;
+        END $$`.execute(db);
+    },
+  },
 };
 
-/** The tables of the replies servers keep: a write to any of them moves its account's version. */
+/** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */
 const LISTED_TABLES = ['houses', 'inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
+/** Tables of an opened inspection's reply: a write to any of them moves that inspection's version. */
+const INSPECTION_TABLES = ['inspections', 'acls', 'images', 'area_checks', 'signatures'] as const;
+/** Children that no list of an account shows: since 0051 they move only their inspection's version. */
+const UNLISTED_CHILD_TABLES = ['images', 'area_checks', 'signatures'] as const;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

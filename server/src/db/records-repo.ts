@@ -294,6 +294,30 @@ export class RecordsRepo {
     return rows.map((r) => ({ ...r, inspection_count: Number(r.inspection_count) })) as (RawRecord & { inspection_count: number })[];
   }
 
+  /**
+   * At most `limit` rows matching `filter`, newest change first (ties: the later creation, then
+   * the higher id: a total order, so consecutive pages never repeat or skip a row), after the
+   * row whose sort key is `after`. Read through an index on (scope, last_updated, created, id).
+   */
+  async pageRaw(table: RecordTable, filter: RecordFilter, page: { limit: number; after?: HousePageKey }): Promise<RawRecord[]> {
+    if (!RECORD_TABLES.has(table)) throw new Error(`not a record table: ${table}`);
+    let q = this.db.selectFrom(table as any).selectAll();
+    for (const [col, value] of Object.entries(filter)) {
+      if (value === undefined) continue;
+      if (!FILTER_COLUMNS.has(col)) throw new Error(`not a filter column: ${col}`);
+      if (value === null) q = q.where(col as any, 'is', null);
+      else if (Array.isArray(value)) {
+        if (value.length === 0) return [];
+        q = q.where(col as any, 'in', value as string[]);
+      } else q = q.where(col as any, '=', value as string);
+    }
+    if (page.after) {
+      const a = page.after;
+      q = q.where((eb: any) => eb(eb.refTuple('last_updated', 'created', 'id'), '<', eb.tuple(a.last_updated, a.created, a.id)));
+    }
+    return (await q.orderBy('last_updated', 'desc').orderBy('created', 'desc').orderBy('id', 'desc').limit(page.limit).execute()) as RawRecord[];
+  }
+
   /** The ids of an account's houses in the order of `pageHouses`. */
   async houseIdsInOrder(account: string): Promise<string[]> {
     const rows = await this.db.selectFrom('houses').select('id').where('account_id', '=', account)

@@ -93,6 +93,11 @@ export interface AccountVersionRow {
   version: number;
 }
 
+export interface InspectionVersionRow {
+  inspection_id: string;
+  version: number;
+}
+
 /** A stored file to remove once no record names it. */
 export interface FileRemovalRow {
   key: string;
@@ -127,6 +132,7 @@ export interface Tables {
   mail_queue: MailQueueRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
+  inspection_versions: InspectionVersionRow;
   file_refs: FileRefRow;
   accounts: RecordRow;
   users: UserRow;

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Executor } from './records-repo.js';
 import type { SessionRow, UserRow } from './schema.js';
+import { sessionsEnded } from './session-events.js';
 import { preparedFirst } from './prepared.js';
 import { newId } from './ids.js';
 import { parseData } from './json-data.js';
@@ -61,6 +62,8 @@ export class UsersRepo {
   async update(user: StoredUser): Promise<void> {
     const { id, data, ...cols } = user;
     await this.db.updateTable('users').set({ ...cols, data: checkedJson(data) }).where('id', '=', id).execute();
+    // Sessions held in memory carry the user: they are read again.
+    sessionsEnded(`u:${id}`);
   }
 
   // Sessions ---------------------------------------------------------------------------------
@@ -101,19 +104,26 @@ export class UsersRepo {
     await this.db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', tokenHash).execute();
   }
 
+  // Every deletion of session rows goes through one of these three, and each tells the session
+  // caches of this process at once (other servers hear it from the database at the commit).
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    sessionsEnded(`t:${tokenHash}`);
   }
 
-  /** Revokes every session of a user, except `keep` when given. */
+  /** Revokes every session of a user, except `keep` when given (sign-out everywhere, password change, a removed member). */
   async deleteSessionsOf(userId: string, keep?: string): Promise<void> {
     let q = this.db.deleteFrom('sessions').where('user_id', '=', userId);
     if (keep) q = q.where('token_hash', '!=', keep);
     await q.execute();
+    sessionsEnded(`u:${userId}`);
   }
 
   async deleteSessionsUnusedSince(before: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('last_used', '<', before).execute();
+    // Sessions idle this long are refused by every cache's own idle rule; forget them anyway.
+    sessionsEnded('*');
   }
 
   // E-mail tokens ----------------------------------------------------------------------------

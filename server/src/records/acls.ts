@@ -10,6 +10,8 @@ import { agentWritable } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { aclWire, matchesQuery } from './wire.js';
 import { touchParents } from './inspections.js';
+import { LIST_PAGE_MAX, encodeListCursor, listPage } from './list-pages.js';
+import { NEXT_CURSOR_HEADER } from './house-pages.js';
 import { entryStatusId } from '../workflow/entry-status.js';
 import { provedUserOf } from '../workflow/tenant-linking.js';
 import { addTenantSignature, queueStageMails, submitIfAllSigned } from '../workflow/stages.js';
@@ -31,15 +33,26 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     return { user, rec, access };
   }
 
-  app.get('/acls', async (req) => {
+  app.get('/acls', async (req, res) => {
     const user = userOf(req);
     const { inspection, house, ...rest } = queryOf(req);
     const account = agentAccount(user);
     const filter: RecordFilter = account ? { account_id: account } : { user_id: user.id };
     if (inspection !== undefined) filter.inspection_id = inspection;
     if (house !== undefined) filter.house_id = house;
-    const rows = await repo.list('acls', filter);
-    return rows.map(aclWire).filter((w) => matchesQuery(w, rest));
+    if (inspection !== undefined) {
+      // One inspection's tenants: bounded by the invitations one inspection may hold.
+      const rows = await repo.list('acls', filter);
+      return rows.map(aclWire).filter((w) => matchesQuery(w, rest));
+    }
+    // Across the account (or all of a tenant's grants) the list grows without bound: in pages.
+    const { page, rest: others } = listPage(rest, app.settings.signingSecret, 'acls', LIST_PAGE_MAX);
+    const raw = await repo.pageRaw('acls', filter, { limit: page.limit + 1, after: page.after });
+    const more = raw.length > page.limit;
+    const shown = (more ? raw.slice(0, page.limit) : raw).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+    const last = shown[shown.length - 1];
+    if (more && last) res.header(NEXT_CURSOR_HEADER, encodeListCursor(app.settings.signingSecret, 'acls', last));
+    return shown.map(aclWire).filter((w) => matchesQuery(w, others));
   });
 
   app.get('/acls/:id', async (req) => aclWire((await findOwn(req)).rec));

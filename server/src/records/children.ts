@@ -10,6 +10,8 @@ import { agentWritable, without, SERVER_OWNED, REFERENCE_FIELDS } from './fields
 import { HttpError, badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { areaCheckWire, imageWire, matchesQuery, signatureWire, type Wire } from './wire.js';
 import { touchParents } from './inspections.js';
+import { LIST_PAGE_MAX, encodeListCursor, listPage } from './list-pages.js';
+import { NEXT_CURSOR_HEADER } from './house-pages.js';
 import { applyRules, changes as editChanges, checkAgentChange, checkAgentReview, tenantAreaRules, tenantCommentsOpen, tenantImageRules, tenantOwnOpen } from '../workflow/edit-rules.js';
 import { oldestFirst, roomAreaChecks } from '../workflow/room-areas.js';
 import { refreshPreviews } from '../workflow/previews.js';
@@ -130,7 +132,7 @@ function childRoutes(rules: ChildRules) {
       return { rec, access };
     }
 
-    app.get(`/${rules.path}`, async (req) => {
+    app.get(`/${rules.path}`, async (req, res) => {
       const user = userOf(req);
       const { inspection, user: byUser, ...rest } = queryOf(req);
       // Asking for one room of one inspection makes its usual areas when it has none yet.
@@ -144,8 +146,19 @@ function childRoutes(rules: ChildRules) {
       const filter: RecordFilter = { ...scope };
       if (inspection !== undefined) filter.inspection_id = 'inspection_id' in scope ? (scope.inspection_id.includes(inspection) ? inspection : []) : inspection;
       if (byUser !== undefined) filter.user_id = byUser;
-      const rows = await repo.list(rules.table, filter);
-      return oldestFirst(rows).map(rules.wire).filter((w) => matchesQuery(w, rest));
+      if (inspection !== undefined) {
+        // One inspection's rows: bounded by what one inspection may hold, in the order they were made.
+        const rows = await repo.list(rules.table, filter);
+        return oldestFirst(rows).map(rules.wire).filter((w) => matchesQuery(w, rest));
+      }
+      // Across the account (or a tenant's grants) the list grows without bound: in pages.
+      const { page, rest: others } = listPage(rest, app.settings.signingSecret, rules.path, LIST_PAGE_MAX);
+      const raw = await repo.pageRaw(rules.table, filter, { limit: page.limit + 1, after: page.after });
+      const more = raw.length > page.limit;
+      const shown = (more ? raw.slice(0, page.limit) : raw).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+      const last = shown[shown.length - 1];
+      if (more && last) res.header(NEXT_CURSOR_HEADER, encodeListCursor(app.settings.signingSecret, rules.path, last));
+      return shown.map(rules.wire).filter((w) => matchesQuery(w, others));
     });
 
     app.get(`/${rules.path}/:id`, async (req) => {

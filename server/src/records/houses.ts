@@ -1,7 +1,7 @@
 // houses: agents keep the properties of their account; tenants see the address and picture of
 // the houses of the inspections they are granted.
 import type { FastifyInstance } from 'fastify';
-import { RecordsRepo, type OpenJsonRow, type RawRecord, type StoredRecord } from '../db/records-repo.js';
+import { RecordsRepo, type HousePageKey, type RawRecord, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
 import { agentWritable } from './fields.js';
@@ -11,7 +11,7 @@ import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } fro
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
 import { deleteInspectionRows, filesOfInspections } from './inspections.js';
 import { queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
-import { NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
+import { MAX_PAGE, NEXT_CURSOR_HEADER, compareKeysDesc, encodeCursor, pageRequest, type PageRequest } from './house-pages.js';
 
 /**
  * Houses as open JSON texts (no closing brace), kept only when they match the query. Tenants see
@@ -30,8 +30,8 @@ function openHouseTexts(rows: RawRecord[], query: Record<string, string>, accoun
   return out;
 }
 
-/** Accounts with more houses than this get their whole list built a slice at a time. */
-export const SLICED_LIST_FROM = 500;
+/** Houses a list with embedded inspections holds at most; the rest follow through the cursor. */
+export const WHOLE_LIST_MAX = 500;
 const SLICE = 100;
 /** Bytes of list replies one server process keeps (with their compressed forms). */
 const LIST_REPLY_BYTES = 64 * 1024 * 1024;
@@ -96,25 +96,31 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * The whole list of a big account, a slice of houses at a time with a turn of the event loop
-   * between slices, so other requests are served while it is put together. Undefined for an
-   * account small enough to read in one go.
+   * The list with each house's inspections embedded, for callers that name no page: at most
+   * WHOLE_LIST_MAX houses (newest change first) read a slice at a time with a turn of the event
+   * loop between slices, so neither the reply nor the working set grows with the account. When
+   * more houses follow, their cursor goes in the header; it continues the paged list.
    */
-  async function wholeListInSlices(user: ReturnType<typeof userOf>, account: string): Promise<string | undefined> {
-    const ids = await repo.houseIdsInOrder(account);
-    if (ids.length <= SLICED_LIST_FROM) return undefined;
+  async function embeddedList(user: ReturnType<typeof userOf>, account: string): Promise<{ body: string; next?: string }> {
+    const rows = await repo.pageHouses(account, { limit: WHOLE_LIST_MAX + 1, dialect: app.dbKind });
+    const more = rows.length > WHOLE_LIST_MAX;
+    const shown = more ? rows.slice(0, WHOLE_LIST_MAX) : rows;
+    const last = shown[shown.length - 1];
+    const next = more && last ? encodeCursor(app.settings.signingSecret, last) : undefined;
+    const ids = shown.map((h) => h.id);
+    if (ids.length <= SLICE) return { body: await embeddedSlices(user, ids), next };
     // One big list is put together at a time: between its slices, every other request gets a turn.
-    const run = bigListTurn.then(() => buildInSlices(user, ids));
+    const run = bigListTurn.then(() => embeddedSlices(user, ids));
     bigListTurn = run.catch(() => undefined);
-    return run;
+    return { body: await run, next };
   }
 
   let bigListTurn: Promise<unknown> = Promise.resolve();
 
-  async function buildInSlices(user: ReturnType<typeof userOf>, ids: string[]): Promise<string> {
+  async function embeddedSlices(user: ReturnType<typeof userOf>, ids: string[]): Promise<string> {
     const parts: string[] = [];
     for (let at = 0; at < ids.length; at += SLICE) {
-      await nextTurn();
+      if (at) await nextTurn();
       const slice = ids.slice(at, at + SLICE);
       const [houses, inspections] = await Promise.all([
         repo.listOpenJson('houses', { id: slice }, { account: 'account_id' }),
@@ -131,35 +137,43 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     return `[${parts.join(',')}]`;
   }
 
-  /** The property list as asked for: a page, or the whole list (filtered when the query says). */
+  /**
+   * The houses matching a field filter (`?address=…`), with their inspections: the account is
+   * read a page at a time and at most WHOLE_LIST_MAX matches are kept, so a filter that matches
+   * everything still makes a bounded reply.
+   */
+  async function filteredList(user: ReturnType<typeof userOf>, account: string, query: Record<string, string>): Promise<string> {
+    const found: { id: string; json: string }[] = [];
+    let after: HousePageKey | undefined;
+    for (;;) {
+      const rows = await repo.pageRaw('houses', { account_id: account }, { limit: MAX_PAGE, after });
+      for (const h of openHouseTexts(rows, query, account)) if (found.length < WHOLE_LIST_MAX) found.push(h);
+      const last = rows[rows.length - 1];
+      if (rows.length < MAX_PAGE || !last || found.length >= WHOLE_LIST_MAX) break;
+      after = last;
+      await nextTurn();
+    }
+    const ids = found.map((h) => h.id);
+    const inspections = ids.length ? await repo.listOpenJson('inspections', { house_id: ids }, { house: 'house_id' }) : [];
+    const byHouse = await inspectionTextsByHouse(ctx(user), inspections, { inspection_id: inspections.map((i) => i.id) });
+    return `[${found.map((h) => `${h.json},"inspectionObjects":[${byHouse.get(h.id) ?? ''}]}`).join(',')}]`;
+  }
+
+  /** The property list as asked for: a page, or the list with inspections embedded (bounded). */
   async function makeList(user: ReturnType<typeof userOf>, query: Record<string, string>, page: PageRequest | undefined): Promise<{ body: string; next?: string }> {
     if (page) return housesPage(user, page);
-    const bigAccount = agentAccount(user);
-    if (bigAccount && Object.keys(query).length === 0) {
-      const sliced = await wholeListInSlices(user, bigAccount);
-      if (sliced !== undefined) return { body: sliced };
-    }
     const account = agentAccount(user);
-    const filtered = Object.keys(query).length > 0;
-    /** Each house's JSON text, left open for its inspections. */
-    let houses: { id: string; json: string }[];
-    let inspections: OpenJsonRow[];
-    let scope: Scope;
     if (account) {
-      scope = { account_id: account };
-      const houseRows = filtered ? repo.listRaw('houses', scope) : repo.listOpenJson('houses', scope, { account: 'account_id' }, { newestFirst: true });
-      let rows: RawRecord[] | OpenJsonRow[];
-      [rows, inspections] = await Promise.all([houseRows, repo.listOpenJson('inspections', scope, { house: 'house_id' })]);
-      houses = filtered ? openHouseTexts(rows as RawRecord[], query, account) : (rows as OpenJsonRow[]);
-    } else if (isAgent(user)) {
-      return { body: '[]' };
-    } else {
-      const granted = await grantedInspectionIds(app.db, user);
-      scope = { inspection_id: granted };
-      inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
-      const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.group!).filter(Boolean))] });
-      houses = openHouseTexts(rows, query, undefined);
+      if (Object.keys(query).length === 0) return embeddedList(user, account);
+      return { body: await filteredList(user, account, query) };
     }
+    if (isAgent(user)) return { body: '[]' };
+    // A tenant's houses are those of their grants: few, whatever the size of any account.
+    const granted = await grantedInspectionIds(app.db, user);
+    const scope: Scope = { inspection_id: granted };
+    const inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
+    const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.group!).filter(Boolean))] });
+    const houses = openHouseTexts(rows, query, undefined);
     const byHouse = await inspectionTextsByHouse(ctx(user), inspections, scope);
     let body = '[';
     for (let n = 0; n < houses.length; n++) {

@@ -8,7 +8,9 @@ import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
 import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
-import { ListReplies, accountVersion, sendKept } from './list-replies.js';
+import { ListReplies, accountVersion, inspectionVersion, sendKept } from './list-replies.js';
+import { encodeListCursor, listPage } from './list-pages.js';
+import { NEXT_CURSOR_HEADER } from './house-pages.js';
 import { COPY_FIELDS, copyInspectionContent, copyOptions } from '../workflow/clone.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { refreshPreviews } from '../workflow/previews.js';
@@ -18,6 +20,8 @@ import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
+/** Bytes of inspection list pages one server process keeps. */
+const LIST_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** Every stored file the inspections matched by `filter` and their children name. */
 export async function filesOfInspections(repo: RecordsRepo, filter: RecordFilter): Promise<string[]> {
@@ -54,19 +58,48 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     return wire;
   }
 
-  app.get('/inspections', async (req) => {
-    const user = userOf(req);
-    const { house, ...rest } = queryOf(req);
+  /** A page of the account's (or a tenant's granted) inspections, with their grants, as JSON text. */
+  async function inspectionsPage(user: ReturnType<typeof userOf>, query: Record<string, string>): Promise<{ body: string; next?: string }> {
+    const { page, rest: others } = listPage(query, app.settings.signingSecret, 'inspections');
+    const { house, ...rest } = others;
     const scope = await visibleScope(app.db, user);
     const filter: RecordFilter = 'account_id' in scope ? { account_id: scope.account_id } : { id: scope.inspection_id };
     if (house !== undefined) filter.house_id = house;
-    const rows = await repo.list('inspections', filter);
+    // One more than asked tells whether another page follows.
+    const raw = await repo.pageRaw('inspections', filter, { limit: page.limit + 1, after: page.after });
+    const more = raw.length > page.limit;
+    const rows = (more ? raw.slice(0, page.limit) : raw).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+    const last = rows[rows.length - 1];
     const wires = await inspectionsWire(ctx(user), rows, 'account_id' in scope ? scope : { inspection_id: rows.map((r) => r.id) }, false);
-    return wires.filter((w) => matchesQuery(w, rest));
+    // Other fields narrow the page's rows; the cursor still continues after the last row read.
+    return { body: JSON.stringify(wires.filter((w) => matchesQuery(w, rest))), next: more && last ? encodeListCursor(app.settings.signingSecret, 'inspections', last) : undefined };
+  }
+
+  // The account's inspections in pages, newest change first (Latest Inspections asks for the
+  // first 20): only the page's rows and their grants are read, whatever the account's size. An
+  // agent's page is kept as bytes until the account's version moves (a write to an inspection or
+  // a grant of the account); a tenant's is made for each request.
+  const pages = new ListReplies(LIST_REPLY_BYTES);
+  app.get('/inspections', async (req, res) => {
+    const user = userOf(req);
+    const query = queryOf(req);
+    const account = agentAccount(user);
+    if (!account) {
+      const { body, next } = await inspectionsPage(user, query);
+      if (next) res.header(NEXT_CURSOR_HEADER, next);
+      return res.type('application/json; charset=utf-8').send(body);
+    }
+    // The version is read before the page, so a kept page is never older than what it says.
+    const version = await accountVersion(app.db, account);
+    const key = `${user.id}\n${JSON.stringify(Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+    const kept = await pages.reply(key, version, accessHourOf(), () => inspectionsPage(user, query));
+    if (kept.next) res.header(NEXT_CURSOR_HEADER, kept.next);
+    return sendKept(req, res, pages, key, kept);
   });
 
-  // An open inspection (all its photos and checks) is kept as bytes per reader until its
-  // account's version moves: the screen reads it again after every upload and on each return.
+  // An open inspection (all its photos and checks) is kept as bytes per reader until its own
+  // version moves: the screen reads it again after every upload and on each return, and a
+  // colleague's save in another inspection of the account leaves it kept.
   const kept = new ListReplies(INSPECTION_REPLY_BYTES);
   app.get('/inspections/:id', async (req, res) => {
     const user = userOf(req);
@@ -75,7 +108,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const { inspection } = access;
     if (!inspection.account_id) return reply(user, inspection);
     // The version first, then the record read again: what is kept is never older than its version.
-    const version = await accountVersion(app.db, inspection.account_id);
+    const version = await inspectionVersion(app.db, inspection.id);
     const key = `${user.id}\n${inspection.id}`;
     const entry = await kept.reply(key, version, accessHourOf(), async () => {
       const now = await repo.get('inspections', inspection.id);

@@ -1,7 +1,9 @@
-// Replies of the property list, kept per reader and query as the bytes sent, each with the
-// account's version it was made at. Every request reads the version from the database (one
-// indexed row) before anything else, so a reply is reused only while no house, inspection or
-// acl of the account has been written since, by this server or any other on the database.
+// Replies kept per reader as the bytes sent, each with the version of what it holds: the
+// property list with its account's version (moved by writes to houses, inspections and grants),
+// an opened inspection with that inspection's own version (moved by writes to it and its
+// children). Every request reads the version from the database (one indexed row) before anything
+// else, so a reply is reused only while nothing it holds has been written since, by this server
+// or any other on the database, and a save elsewhere in the account leaves it kept.
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -17,6 +19,15 @@ export async function accountVersion(db: Executor, account: string): Promise<num
   const row = first
     ? await first<{ version: number }>('SELECT version FROM account_versions WHERE account_id = ?', account)
     : await db.selectFrom('account_versions').select('version').where('account_id', '=', account).executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
+/** The inspection's version: moved by the database on every write to it, its photos, checks, signatures and grants. */
+export async function inspectionVersion(db: Executor, inspection: string): Promise<number> {
+  const first = preparedFirst(db);
+  const row = first
+    ? await first<{ version: number }>('SELECT version FROM inspection_versions WHERE inspection_id = ?', inspection)
+    : await db.selectFrom('inspection_versions').select('version').where('inspection_id', '=', inspection).executeTakeFirst();
   return row ? Number(row.version) : 0;
 }
 

@@ -53,7 +53,26 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', (req, reply, done) => {
     setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
+  // A JSON reply is data, never a document a browser shows or frames: it needs only what stops
+  // it being read as one (nosniff, a policy that allows nothing, no framing) and HSTS. The
+  // document headers (the page's policy, opener and referrer rules, …) would add some 600 bytes
+  // to every reply of the service.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
+      reply.raw.setHeader('content-security-policy', JSON_REPLY_POLICY);
+    }
+    done(null, payload);
+  });
 }
+
+/** The policy of JSON replies: nothing may load or frame them as a page. */
+export const JSON_REPLY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/** Headers that only a page shown in a browser uses. */
+export const DOCUMENT_ONLY_HEADERS = [
+  'cross-origin-opener-policy', 'origin-agent-cluster', 'referrer-policy', 'x-dns-prefetch-control', 'x-download-options',
+  'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection',
+] as const;
 
 /** Values of these query parameters open accounts or documents; logs never show them. */
 const SECRET_PARAMS = /([?&](?:token|access)=)[^&#]*/gi;

@@ -30,6 +30,7 @@ const procs: Running[] = [];
 let one: string;
 let two: string;
 let balanced: string;
+let databaseUrl: string;
 
 async function freshDatabase(): Promise<string> {
   const base = inject('pgUrl');
@@ -52,7 +53,7 @@ beforeAll(async () => {
 
   const [portA, portB, portLb] = [await freePort(), await freePort(), await freePort()];
   balanced = `http://127.0.0.1:${portLb}`;
-  const databaseUrl = await freshDatabase();
+  databaseUrl = await freshDatabase();
   const env = (port: number, name: string): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH,
     HOME: process.env.HOME,
@@ -146,6 +147,38 @@ describe('two servers behind one balancer', () => {
     const out = await call(two, 'POST', '/v2/users/signout', token);
     expect(out.status, out.text).toBe(200);
     expect((await call(one, 'GET', '/v2/houses', token)).status).toBe(401);
+  });
+
+  it('end a session the other server holds in memory at once: password change, a changed name, rows deleted by any code', async () => {
+    const kept = await signUp(one, 'held@example.test');
+    const signIn = await call(two, 'POST', '/v2/users/signin', undefined, { email: 'held@example.test', password: PASSWORD });
+    const other = signIn.json.token as string;
+    // Both servers have read (and so hold) both sessions.
+    for (const base of [one, two]) for (const token of [kept, other]) expect((await call(base, 'GET', '/v2/users/profile', token)).status).toBe(200);
+
+    // A password change on one ends the other session on both, at once; the changing one stays.
+    const changed = await call(one, 'PUT', '/v2/users/profile', kept, { setPassword: true, password: 'a new long passphrase', currentPassword: PASSWORD });
+    expect(changed.status, changed.text).toBe(200);
+    for (const base of [two, one]) {
+      expect((await call(base, 'GET', '/v2/users/profile', other)).status).toBe(401);
+      expect((await call(base, 'GET', '/v2/users/profile', kept)).status).toBe(200);
+    }
+
+    // A change of the user through one shows on the other's next request.
+    expect((await call(one, 'PUT', '/v2/users/profile', kept, { name: 'Renamed Agent' })).status).toBe(200);
+    expect((await call(two, 'GET', '/v2/users/profile', kept)).json.name).toBe('Renamed Agent');
+
+    // Session rows deleted by code that knows nothing of the servers (a removed member, an
+    // administrator): the database itself announces it.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const { rowCount } = await db.query("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'held@example.test')");
+      expect(rowCount).toBe(1);
+    } finally {
+      await db.end();
+    }
+    for (const base of [two, one]) expect((await call(base, 'GET', '/v2/users/profile', kept)).status).toBe(401);
   });
 
   it('see an upload permitted by one and recorded through the other, with renditions in the shared store', async () => {

@@ -62,7 +62,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   {
-    path: '/latest', name: 'latest', meta: { leaf: 'latest', load: () => store.findAll('inspection') },
+    path: '/latest', name: 'latest', meta: { leaf: 'latest', load: () => import('../../properties/recent').then((m) => m.loadRecentInspections(store)) },
     component: () => import('../../properties/LatestInspections.vue'),
   },
   { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, component: () => site().then((m) => m.FaqPage) },
