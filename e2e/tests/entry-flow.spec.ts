@@ -237,3 +237,50 @@ test.describe('signed-in layout', () => {
     expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.user-nav-bar__sync-mobile'), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
   });
 });
+
+test.describe('the product\'s own boxes and the tenant\'s menu', () => {
+  test('"Add House" asks in the product\'s own dialog, answered by keyboard; the page keeps running', async ({ page }, info) => {
+    const phone = info.project.name === 'phone';
+    const agent = await signUp(page.request, freshEmail('box-agent'), 'Alex Agent', true);
+    await openAs(page, agent.token, agent.id, '/properties');
+    await page.getByRole('button', { name: phone ? 'Add property' : 'Add House' }).click();
+    const box = page.getByRole('dialog', { name: 'Add address for the new property' });
+    await expect(box).toBeVisible();
+    // The field has the focus: typing and Enter answer it.
+    await page.keyboard.type('14 Keyboard Lane');
+    await page.screenshot({ path: `${SHOTS}/box-${info.project.name}.png` });
+    const inside = await box.evaluate((el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.right <= window.innerWidth; });
+    expect(inside).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(box).toBeHidden();
+    if (phone) await expect(page).toHaveURL(/#\/properties\/[0-9a-f]{24}$/);
+    else await expect(page.locator('.house')).toContainText('14 Keyboard Lane');
+    // Logout asks with OK and Cancel; Escape is Cancel and keeps the session.
+    if (!phone) {
+      await page.getByText('Logout').click();
+      const question = page.getByRole('alertdialog', { name: 'Are you sure you want to Logout?' });
+      await expect(question.getByRole('button', { name: 'OK' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(question.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(question).toBeHidden();
+      await expect(page).toHaveURL(/#\/properties/);
+    }
+  });
+
+  test('a tenant at a wide window completes from the screen; a submitted tenant gets no empty "More" menu', async ({ page, request }) => {
+    test.skip(test.info().project.name !== 'desktop', 'the wide layout');
+    const s = await entry(request, '9 Wide Window Way');
+    const tenant = await linkTenant(request, s.agent, s.inspectionId, 'Tina Tenant');
+    await openAs(page, tenant.token, tenant.id, `/inspection/${s.inspectionId}`);
+    await page.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Complete' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Complete', exact: true })).toBeVisible();
+    await signOwn(request, tenant, s.inspectionId);
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'Your part is submitted' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Complete', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'More' })).toHaveCount(0);
+  });
+});
