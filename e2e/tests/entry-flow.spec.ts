@@ -151,3 +151,136 @@ test.describe('one wide run measures every width', () => {
     }
   });
 });
+
+test.describe('signed-in layout', () => {
+  test.beforeEach(({ page: _page }, info) => {
+    test.skip(info.project.name !== 'desktop', 'each test sets the widths itself');
+  });
+
+  test('the bar is one row over its spacer at every width; where the links fold, the button opens them', async ({ page, request }) => {
+    const s = await entry(request, '5 Bar Row');
+    await openAs(page, s.agent.token, s.agent.id, '/latest');
+    for (const width of [768, 880, 1024, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      const m = await page.evaluate(() => {
+        const bar = document.querySelector('.user-nav-bar')!.getBoundingClientRect();
+        const spacer = document.querySelector('.user-nav-bar__spacer')!.getBoundingClientRect();
+        const inner = document.querySelector('.user-nav-bar__inner')!.getBoundingClientRect();
+        const shown = [...document.querySelectorAll('.user-nav-bar__inner > *')]
+          .filter((e) => getComputedStyle(e).display !== 'none' && !e.classList.contains('user-nav-bar__links') || (e.classList.contains('user-nav-bar__links') && getComputedStyle(e).position !== 'absolute'))
+          .map((e) => e.getBoundingClientRect());
+        return { bar: bar.height, spacer: spacer.height, tops: shown.map((r) => Math.round(r.top + r.height / 2)), inner: inner.height, right: Math.max(...shown.map((r) => r.right)) };
+      });
+      expect(m.bar, `at ${width} px`).toBe(m.spacer);
+      // Everything shown sits on one line: the same middle, inside the window.
+      expect(new Set(m.tops).size, `at ${width} px: ${m.tops}`).toBe(1);
+      expect(m.right, `at ${width} px`).toBeLessThanOrEqual(width);
+      const toggle = page.getByRole('button', { name: 'Toggle navigation' });
+      const latest = page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Latest Inspections' });
+      if (width < 1024) {
+        await expect(toggle).toBeVisible();
+        await expect(latest).toBeHidden();
+        await toggle.click();
+        await expect(latest).toBeVisible();
+        const box = (await latest.boundingBox())!;
+        expect(box.x + box.width, `at ${width} px`).toBeLessThanOrEqual(width);
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('a')?.textContent, [box.x + box.width / 2, box.y + box.height / 2])).toBe('Latest Inspections');
+        await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Properties' }).click();
+        await expect(page).toHaveURL(/#\/properties$/);
+        await expect(latest).toBeHidden();
+        await page.goto(`/#/latest`);
+      } else {
+        await expect(toggle).toBeHidden();
+        await expect(latest).toBeVisible();
+      }
+    }
+  });
+
+  test('Latest Inspections: the headings never overlap and a long address keeps its room', async ({ page, request }) => {
+    const s = await entry(request, '1500 Very Long Boulevard Name That Goes On, Upper Middle Harbourside Heights NSW 2099');
+    const house = await (await request.post('/v2/houses', { headers: s.agent.headers, data: { address: '2 Short St' } })).json();
+    await request.post('/v2/inspections', { headers: s.agent.headers, data: { typeName: 'Routine', house: house._id } });
+    await openAs(page, s.agent.token, s.agent.id, '/latest');
+    await expect(page.locator('.latest__addr').first()).not.toBeEmpty();
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 800 });
+      const m = await page.evaluate(() => {
+        const boxes = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0);
+        const head = boxes('.latest__row--head > [role=columnheader]');
+        const overlaps: string[] = [];
+        head.forEach((a, i) => head.forEach((b, j) => {
+          if (j > i && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) overlaps.push(`${i}/${j}`);
+        }));
+        const table = document.querySelector('.latest__table')!.getBoundingClientRect();
+        const cells = boxes('.latest__row:not(.latest__row--head) > [role=cell]');
+        return { overlaps, addr: Math.min(...boxes('.latest__addr').map((r) => r.width)), outside: cells.filter((r) => r.right > table.right + 1 || r.left < table.left - 1).length };
+      });
+      expect(m.overlaps, `at ${width} px`).toEqual([]);
+      expect(m.outside, `at ${width} px`).toBe(0);
+      // The address shows words, not a letter: at least 150 px of the row.
+      expect(m.addr, `at ${width} px`).toBeGreaterThanOrEqual(150);
+    }
+    await page.screenshot({ path: `${SHOTS}/latest-1280.png` });
+    await page.setViewportSize({ width: 880, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/latest-880.png` });
+  });
+
+  test('the phone property page keeps its bar and sync status inside 375 px', async ({ page, request }) => {
+    const s = await entry(request, '77 Narrow Parade With A Long Name, Southbank');
+    await page.setViewportSize({ width: 375, height: 667 });
+    await openAs(page, s.agent.token, s.agent.id, `/properties/${s.houseId}`);
+    const sync = page.locator('.user-nav-bar__sync-mobile');
+    await expect(sync).toBeVisible();
+    const right = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.user-nav-bar__mobile *')].map((e) => e.getBoundingClientRect().right)));
+    expect(right).toBeLessThanOrEqual(375);
+    const box = (await sync.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.user-nav-bar__sync-mobile'), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+  });
+});
+
+test.describe('the product\'s own boxes and the tenant\'s menu', () => {
+  test('"Add House" asks in the product\'s own dialog, answered by keyboard; the page keeps running', async ({ page }, info) => {
+    const phone = info.project.name === 'phone';
+    const agent = await signUp(page.request, freshEmail('box-agent'), 'Alex Agent', true);
+    await openAs(page, agent.token, agent.id, '/properties');
+    await page.getByRole('button', { name: phone ? 'Add property' : 'Add House' }).click();
+    const box = page.getByRole('dialog', { name: 'Add address for the new property' });
+    await expect(box).toBeVisible();
+    // The field has the focus: typing and Enter answer it.
+    await page.keyboard.type('14 Keyboard Lane');
+    await page.screenshot({ path: `${SHOTS}/box-${info.project.name}.png` });
+    const inside = await box.evaluate((el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.right <= window.innerWidth; });
+    expect(inside).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(box).toBeHidden();
+    if (phone) await expect(page).toHaveURL(/#\/properties\/[0-9a-f]{24}$/);
+    else await expect(page.locator('.house')).toContainText('14 Keyboard Lane');
+    // Logout asks with OK and Cancel; Escape is Cancel and keeps the session.
+    if (!phone) {
+      await page.getByText('Logout').click();
+      const question = page.getByRole('alertdialog', { name: 'Are you sure you want to Logout?' });
+      await expect(question.getByRole('button', { name: 'OK' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(question.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(question).toBeHidden();
+      await expect(page).toHaveURL(/#\/properties/);
+    }
+  });
+
+  test('a tenant at a wide window completes from the screen; a submitted tenant gets no empty "More" menu', async ({ page, request }) => {
+    test.skip(test.info().project.name !== 'desktop', 'the wide layout');
+    const s = await entry(request, '9 Wide Window Way');
+    const tenant = await linkTenant(request, s.agent, s.inspectionId, 'Tina Tenant');
+    await openAs(page, tenant.token, tenant.id, `/inspection/${s.inspectionId}`);
+    await page.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Complete' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Complete', exact: true })).toBeVisible();
+    await signOwn(request, tenant, s.inspectionId);
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'Your part is submitted' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Complete', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'More' })).toHaveCount(0);
+  });
+});

@@ -100,6 +100,7 @@ test.describe('without a connection', () => {
     const answered1 = answerNextDialog(page, 'Towel hooks', 'Please Provide an area name:');
     await bathroom.getByRole('button', { name: 'Add', exact: true }).click();
     await answered1;
+    // One row, also while the create waits for its replay (no copy from a fetch beside it).
     await expect(bathroom.locator('[data-area="Towel hooks"]')).toBeVisible();
     await expect(status(page)).toHaveText('All changes saved', { timeout: 20_000 });
     expect(dropped).toBe(true);

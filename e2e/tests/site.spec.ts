@@ -97,17 +97,25 @@ test.describe('forms', () => {
       await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(status === 200 ? { status: 'true' } : { error: 'Thanks, we have your messages.' }) });
     });
     await page.goto('/#/');
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.getByText('Please type your e-mail address')).toBeVisible();
-    expect(bodies).toEqual([]);
-    await page.getByPlaceholder('email').fill('pat@agency.example');
+    // An empty e-mail address is sent as it is, and refused here by the hourly limit.
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('several messages from you in the last hour')).toBeVisible();
     await expect(page.getByText('Talk soon!')).toHaveCount(0);
     status = 200;
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Talk soon!')).toBeVisible();
-    expect(bodies.map((b) => new URLSearchParams(b).get('name'))).toEqual(['pilot BRAH,pat@agency.example', 'pilot BRAH,pat@agency.example']);
+    await page.getByPlaceholder('email').fill('pat@agency.example');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies.map((b) => new URLSearchParams(b).get('name'))).toEqual(['pilot BRAH,', 'pilot BRAH,', 'pilot BRAH,pat@agency.example']);
+  });
+
+  test('an empty feedback form reaches the real back-end and is thanked', async ({ page }) => {
+    await page.goto('/#/feedback');
+    const sent = page.waitForResponse((r) => r.url().endsWith('/v2/feedback') && r.request().method() === 'POST');
+    await page.getByRole('button', { name: 'Send' }).click();
+    expect((await sent).status()).toBe(200);
+    await expect(page.getByText('Thanks for the feedback!')).toBeVisible();
   });
 
   test('feedback form reaches the real back-end and thanks', async ({ page }) => {

@@ -384,8 +384,8 @@ describe('an opened inspection as text', () => {
     expect(text.areaCheckObjects.map((r: any) => r.area)).toEqual(['Tap', ...['Sink', 'Oven'].sort((x, y) => (rowId(text, x) < rowId(text, y) ? -1 : 1)), undefined]);
     expect(text.areaCheckObjects.find((r: any) => r.area === 'Sink').agentViewed).toBe(false);
     expect(text.areaCheckObjects.find((r: any) => r.area === 'Tap').agentViewed).toBeUndefined();
-    // And it is what GET sends.
-    expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).json()).toStrictEqual({ ...object, reportAccess: text.reportAccess });
+    // And it is what GET sends, with the zone its report prints times in (no zone chosen: UTC).
+    expect((await call(b, agent, 'GET', `/v2/inspections/${insp._id}`)).json()).toStrictEqual({ ...object, reportAccess: text.reportAccess, reportTimezone: 0 });
   });
 });
 

@@ -159,7 +159,7 @@ describe('the screen', () => {
       { path: '/properties', name: 'properties', component: PropertyList },
       { path: '/properties/:id', name: 'property', component: { template: '<p>property</p>' } },
       { path: '/latest', name: 'latest', component: {} }, { path: '/account', name: 'account', component: {} },
-      { path: '/entryconditions', name: 'entryconditions', component: {} },
+      { path: '/entryconditions', name: 'entryconditions', component: {} }, { path: '/agentsignup', name: 'agentsignup', component: {} },
       { path: '/about', name: 'about', component: {} }, { path: '/press', name: 'press', component: {} },
     ] });
     router.push('/properties');
@@ -174,6 +174,10 @@ describe('the screen', () => {
     const { wrapper } = await render(width);
     expect(wrapper.text().includes("Currently the web area isn't ready for Tenants.")).toBe(panel);
     expect(wrapper.text().includes('1 A St')).toBe(!panel);
+    // The dead end offers the agents' sign-up.
+    const way = wrapper.find('[data-test="agent-signup-way"] a');
+    expect(way.exists()).toBe(panel);
+    if (panel) expect(way.attributes('href')).toBe('/agentsignup');
   });
 
   it('the search field shows from 4 properties and stays while the search narrows; the text survives re-entry', async () => {

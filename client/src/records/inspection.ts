@@ -24,6 +24,8 @@ export class InspectionRecord extends BaseRecord {
   declare imageObjects?: ImageRecord[];
   declare areaCheckObjects?: AreaCheckRecord[];
   declare acls?: AclRecord[];
+  /** Hours from UTC its report prints times in (the agent's zone); sent by the back-end only. */
+  declare reportTimezone?: number;
   declare created?: string;
   declare last_updated?: string;
 

@@ -2,13 +2,11 @@
 // second later, a reply is asked for and stored, a reply can be taken back. The client never
 // sets `agentViewed` to false and never changes `agentApproved`.
 import { reactive } from 'vue';
-import dayjs from 'dayjs';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
 import type { TenantWords } from '@homeproof/model';
 import { timeOf } from '../records';
 import { allAnswered, hasTenantWords, setReply } from './words';
+import { formatInZone, zoneHours } from '../frame/zone';
 
-dayjs.extend(advancedFormat);
 
 /** How long a card must have been opened before its records count as viewed. */
 export const VIEWED_AFTER_MS = 1000;
@@ -39,10 +37,13 @@ export function statusOf(records: readonly Reviewable[]): ReviewStatus {
   return 'Viewed';
 }
 
-/** "MMMM Do YYYY" of the earliest creation time among the records; empty when none has one. */
-export function createdOf(records: readonly Reviewable[]): string {
+/**
+ * "MMMM Do YYYY" of the earliest creation time among the records, in the inspection's zone (the
+ * report's; `reportTimezone`); empty when none has one.
+ */
+export function createdOf(records: readonly Reviewable[], reportTimezone?: unknown): string {
   const times = records.map((r) => timeOf(r.created)).filter((t): t is number => t !== null);
-  return times.length ? dayjs(Math.min(...times)).format('MMMM Do YYYY') : '';
+  return times.length ? formatInZone(Math.min(...times), 'MMMM Do YYYY', zoneHours(reportTimezone)) : '';
 }
 
 /** Room names longer than 15 characters are cut for the phone card. */

@@ -161,7 +161,7 @@ async function childTexts(repo: RecordsRepo, table: 'images' | 'area_checks', in
  * One inspection with all its children as JSON text: the shape of inspectionsWire(…, true), with
  * photos and area checks spliced in as stored text rather than parsed and written again.
  */
-export async function inspectionText(ctx: EmbedContext, inspection: StoredRecord): Promise<string> {
+export async function inspectionText(ctx: EmbedContext, inspection: StoredRecord, extra: Wire = {}): Promise<string> {
   const [acls, images, checks] = await Promise.all([
     ctx.repo.list('acls', { inspection_id: [inspection.id] }),
     childTexts(ctx.repo, 'images', inspection.id),
@@ -172,6 +172,7 @@ export async function inspectionText(ctx: EmbedContext, inspection: StoredRecord
     house: inspection.house_id,
     reportAccess: reportAccessFor(ctx.secret, inspection.id, ctx.user.id),
     acls: acls.map(aclWire),
+    ...extra,
   };
   // The children go last, as the object form puts them.
   delete own.imageObjects;

@@ -6,7 +6,7 @@ export const EMBEDDED = ['inspectionObjects', 'imageObjects', 'areaCheckObjects'
 /** Never taken from a body, for any type. */
 export const SERVER_OWNED = [
   '_id', 'id', 'created', 'last_updated', 'agentTenantStage', 'tenantTaken', 'tenantCreated', 'agentApproved',
-  'isSubscribed', 'isAccountHolder', 'account', 'reportAccess', 'password', 'setPassword', 'email', ...EMBEDDED,
+  'isSubscribed', 'isAccountHolder', 'account', 'reportAccess', 'reportTimezone', 'password', 'setPassword', 'email', ...EMBEDDED,
 ] as const;
 
 /** References kept in columns (set by the server from the parent, never moved by a body). */

@@ -17,6 +17,8 @@ import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
+import { inspectionAgent } from '../workflow/stages.js';
+import { offsetHours } from '../reports/format.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -109,11 +111,14 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     if (!inspection.account_id) return reply(user, inspection);
     // The version first, then the record read again: what is kept is never older than its version.
     const version = await inspectionVersion(app.db, inspection.id);
-    const key = `${user.id}\n${inspection.id}`;
+    // The hours from UTC that its report prints times in (its agent's time zone), so the screens
+    // show photo times in the same zone. Part of the key: a changed zone is a new reply.
+    const reportTimezone = offsetHours((await inspectionAgent(app.db, inspection))?.data.timezone_gmt_offset);
+    const key = `${user.id}\n${inspection.id}\n${reportTimezone}`;
     const entry = await kept.reply(key, version, accessHourOf(), async () => {
       const now = await repo.get('inspections', inspection.id);
       if (!now) throw notFound('inspection');
-      return { body: await inspectionText(ctx(user), now) };
+      return { body: await inspectionText(ctx(user), now, { reportTimezone }) };
     });
     return sendKept(req, res, kept, key, entry);
   });
