@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { foldEmail } from '../db/users-repo.js';
-import { agentAccount, canReadChild, canReadInspection } from './access.js';
+import { agentAccount, allows, canReadChild, canReadInspection, refusal, visibleScope } from './access.js';
 import { agentWritable } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { aclWire, matchesQuery } from './wire.js';
@@ -35,8 +35,10 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const { inspection, house, ...rest } = queryOf(req);
     const account = agentAccount(user);
-    const filter: RecordFilter = account ? { account_id: account } : { user_id: user.id };
-    if (inspection !== undefined) filter.inspection_id = inspection;
+    // An Inspector lists the grants of the inspections assigned to them only.
+    const scope = account ? await visibleScope(app.db, user) : undefined;
+    const filter: RecordFilter = scope ? { ...scope } : { user_id: user.id };
+    if (inspection !== undefined) filter.inspection_id = scope && 'inspection_id' in scope ? (scope.inspection_id.includes(inspection) ? inspection : []) : inspection;
     if (house !== undefined) filter.house_id = house;
     const rows = await repo.list('acls', filter);
     return rows.map(aclWire).filter((w) => matchesQuery(w, rest));
@@ -50,6 +52,8 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     if (!agentAccount(user)) throw forbidden('Only agents invite tenants.');
     const access = await canReadInspection(app.db, user, body.inspection);
     if (!access) throw notFound('inspection');
+    if (access.role !== 'agent') throw forbidden('Only agents invite tenants.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (!EMAIL.test(email) || !possibleEmail(email)) throw badRequest('Please give the tenant\'s e-mail address.');
     if (body.name !== undefined && typeof body.name !== 'string') throw badRequest('"name" must be a text.');
@@ -103,6 +107,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const body = objectBody(req);
     const { rec, access } = await findOwn(req);
     if (access.role !== 'agent') throw forbidden('Only the agent changes an invitation.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     rec.data = { ...rec.data, ...agentWritable('acls', body) };
     const now = nowIso();
     rec.last_updated = now;
@@ -117,6 +122,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/acls/:id', async (req, reply) => {
     const { rec, access } = await findOwn(req);
     if (access.role !== 'agent') throw forbidden('Only the agent removes an invitation.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     const now = nowIso();
     let moved = false;
     await app.db.transaction().execute(async (trx) => {
