@@ -124,6 +124,24 @@ describe('team invitations', () => {
     // Their grant reads as a tenant's: no owner details, and no agent's changes.
     expect((await call(t, w.tenant, 'GET', `/v2/houses/${w.house._id}`)).json()).not.toHaveProperty('ownerName');
     expect((await call(t, w.tenant, 'DELETE', `/v2/inspections/${w.inspection._id}`)).statusCode).toBe(403);
+    // Their list of grants still holds their own tenancy beside the agency's.
+    expect(((await call(t, w.tenant, 'GET', '/v2/acls')).json() as any[]).map((a) => a._id)).toContain(w.acl._id);
+  });
+
+  it("shows an Inspector the people of the inspections assigned to them only", async () => {
+    const w = await teamWorld(t);
+    // A tenant of another inspection of the agency.
+    const elsewhere = await create(t, w.agent, 'inspections', { house: w.house._id, typeName: 'Entry' });
+    const stranger = await signUp(t, { name: 'Other Tenant', prove: true });
+    await create(t, w.agent, 'acls', { inspection: elsewhere._id, name: 'Other Tenant', email: stranger.email });
+    const cases: [Person, string, number][] = [
+      [w.inspector, w.tenant.id, 200],
+      [w.inspector, stranger.id, 404],
+      [w.inspector, w.manager.id, 200],
+      [w.strayInspector, w.tenant.id, 404],
+      [w.manager, stranger.id, 200],
+    ];
+    for (const [viewer, target, status] of cases) expect((await call(t, viewer, 'GET', `/v2/users/${target}`)).statusCode).toBe(status);
   });
 });
 

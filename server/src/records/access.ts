@@ -201,11 +201,16 @@ export async function canReadUser(db: Executor, viewer: StoredUser | null, targe
   const account = agentAccount(viewer);
   if (account) {
     if (target.account_id === account) return true;
-    // Tenants invited to the account's inspections, and people who took its photos.
-    const acl = await db.selectFrom('acls').select('id').where('account_id', '=', account).where('user_id', '=', target.id).executeTakeFirst();
-    if (acl) return true;
-    const img = await db.selectFrom('images').select('id').where('account_id', '=', account).where('user_id', '=', target.id).executeTakeFirst();
-    return !!img;
+    // Tenants invited to the account's inspections, and people who took its photos (for an
+    // Inspector, of the inspections assigned to them only).
+    const assigned = allows(await teamRoleOf(db, viewer), 'allInspections') ? undefined : await assignedInspectionIds(db, viewer);
+    if (assigned && !assigned.length) return false;
+    for (const table of ['acls', 'images'] as const) {
+      let q = db.selectFrom(table).select('id').where('account_id', '=', account).where('user_id', '=', target.id);
+      if (assigned) q = q.where('inspection_id', 'in', assigned);
+      if (await q.executeTakeFirst()) return true;
+    }
+    return false;
   }
   const granted = await grantedInspectionIds(db, viewer);
   if (!granted.length) return false;

@@ -40,7 +40,16 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const filter: RecordFilter = scope ? { ...scope } : { user_id: user.id };
     if (inspection !== undefined) filter.inspection_id = scope && 'inspection_id' in scope ? (scope.inspection_id.includes(inspection) ? inspection : []) : inspection;
     if (house !== undefined) filter.house_id = house;
-    const rows = await repo.list('acls', filter);
+    let rows = await repo.list('acls', filter);
+    // An agent who is also a tenant elsewhere (a tenant's account that joined an agency) still
+    // lists the grants of their own tenancies.
+    if (account) {
+      const own: RecordFilter = { user_id: user.id };
+      if (inspection !== undefined) own.inspection_id = inspection;
+      if (house !== undefined) own.house_id = house;
+      const theirs = (await repo.list('acls', own)).filter((r) => r.account_id !== account && !rows.some((x) => x.id === r.id));
+      if (theirs.length) rows = [...rows, ...theirs];
+    }
     return rows.map(aclWire).filter((w) => matchesQuery(w, rest));
   });
 
