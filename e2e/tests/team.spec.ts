@@ -112,6 +112,10 @@ test('a holder builds a team; the manager assigns, the inspector works on a phon
   await expect(team.locator('[data-member]')).toHaveCount(3);
   await expect(team.locator(`[data-member="${inspectorEmail}"]`)).toContainText('Last sign-in');
   await expect(team.getByRole('combobox', { name: 'Role of Ivy Inspector' })).toHaveValue('inspector');
+  // The same section at phone width (looks only).
+  await holder.setViewportSize(PHONE.viewport);
+  await shot(holder, 'team-phone-account');
+  await holder.setViewportSize(DESKTOP.viewport);
 
   // The manager assigns the inspection to the inspector on the property page.
   await manager.goto(`/#/properties/${house._id}`);
