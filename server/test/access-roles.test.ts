@@ -139,6 +139,9 @@ describe('access matrix by team role', () => {
   it('answers a role change at once, also where the list was kept', async () => {
     const wd = await teamWorld(t);
     const elsewhere = (await call(t, wd.agent, 'POST', '/v2/houses', { address: '4 Kept Ln' })).json();
+    // Also for an account whose version counter was never written.
+    const accountId = (await call(t, wd.agent, 'GET', '/v2/users/profile')).json().account;
+    await t.app.db.deleteFrom('account_versions').where('account_id', '=', accountId).execute();
     const ids = async () => ((await call(t, wd.strayInspector, 'GET', '/v2/houses')).json() as { _id: string }[]).map((h) => h._id);
     expect(await ids()).toEqual([]);
     expect((await call(t, wd.agent, 'PUT', `/v2/team/members/${wd.strayInspector.id}`, { role: 'manager' })).statusCode).toBe(200);

@@ -1,6 +1,7 @@
 // The team of an account: its members and roles, invitations to join, role changes, removal
 // and the hand-over of the holder role. Every rule is decided here; routes only call in.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { RecordsRepo, type Executor } from '../db/records-repo.js';
 import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { isId, newId, nowIso } from '../db/ids.js';
@@ -50,7 +51,11 @@ function roleOf(value: unknown): TeamRole {
 
 /** Bumps the account's version, so replies kept for its members are made again (a role moved). */
 async function moveAccountVersion(db: Executor, accountId: string): Promise<void> {
-  await db.updateTable('account_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('account_id', '=', accountId).execute();
+  await db
+    .insertInto('account_versions')
+    .values({ account_id: accountId, version: 1 })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ version: sql<number>`${sql.ref('account_versions.version')} + 1` }))
+    .execute();
 }
 
 export async function listMembers(db: Executor, accountId: string): Promise<MemberWire[]> {
