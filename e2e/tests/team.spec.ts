@@ -152,6 +152,7 @@ test('a holder builds a team; the manager assigns, the inspector works on a phon
 
   // No deletes and no owner e-mail are offered; the back-end refuses both with a reason.
   await expect(inspector.getByRole('button', { name: /Delete/ })).toHaveCount(0);
+  await expect(inspector.getByRole('button', { name: 'Add Tenants' })).toHaveCount(0);
   await inspector.goto(`/#/properties/${house._id}`);
   await expect(inspector.getByRole('button', { name: 'Delete property' })).toHaveCount(0);
   await expect(inspector.getByRole('link', { name: 'Delete property' })).toHaveCount(0);

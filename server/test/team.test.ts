@@ -2,6 +2,7 @@
 // joining from a tenant's account, assignments and "My Inspections", removal, the holder role,
 // and who did what.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INVITATIONS_PER_HOUR } from '../src/team/members.js';
 import { call, colleague, create, fileUrl, mailedTeamToken, makeApp, outbox, signUp, teamWorld, world, type Person, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -100,6 +101,18 @@ describe('team invitations', () => {
       expect(res.json().error, what).toMatch(reason);
     }
     expect((await call(t, holder, 'GET', '/v2/team')).json().invitations).toEqual([]);
+  });
+
+  it('sends a bounded number of invitations an hour, new links to one address counted too', async () => {
+    const holder = await signUp(t, { agent: true });
+    const email = address('flooded');
+    const statuses: number[] = [];
+    for (let i = 0; i < INVITATIONS_PER_HOUR + 2; i++) statuses.push((await invite(holder, { email, role: 'inspector' })).statusCode);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(INVITATIONS_PER_HOUR);
+    expect(statuses.slice(-2)).toEqual([429, 429]);
+    expect(outbox(t).filter((m) => m.to.includes(email))).toHaveLength(INVITATIONS_PER_HOUR);
+    // Only the newest link works.
+    expect((await call(t, holder, 'GET', '/v2/team')).json().invitations).toHaveLength(1);
   });
 
   it("refuses a link taken by another agency's agent, and lets a tenant's account join with its grants", async () => {

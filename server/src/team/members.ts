@@ -16,7 +16,10 @@ import { setAssignee } from './assignments.js';
 import { sendTeamInvitation } from './mail.js';
 
 export const TEAM_INVITATION_DAYS = 14;
+/** Team invitations one account may send in an hour. */
+export const INVITATIONS_PER_HOUR = 50;
 const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const INVITATION_GONE = 'This invitation is no longer valid: it has been used, withdrawn or has expired. Ask for a new one.';
@@ -134,8 +137,18 @@ export async function inviteColleague(app: FastifyInstance, admin: StoredUser, b
     created: now, expires: new Date(Date.now() + TEAM_INVITATION_DAYS * DAY).toISOString(), used_at: null, used_by: null,
   };
   await app.db.transaction().execute(async (trx) => {
-    // Inviting the same address again sends a new link; the earlier one stops working.
-    await trx.deleteFrom('team_invitations').where('account_id', '=', accountId).where('email', '=', row.email).where('used_at', 'is', null).execute();
+    // Each invitation sends a mail: an account sends a bounded number an hour, so the team
+    // screen cannot be used to flood an inbox.
+    const sent = await trx
+      .selectFrom('team_invitations')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('account_id', '=', accountId)
+      .where('created', '>', new Date(Date.now() - HOUR).toISOString())
+      .executeTakeFirst();
+    if (Number(sent?.n ?? 0) >= INVITATIONS_PER_HOUR) throw new HttpError(429, 'You have sent many invitations in the last hour. Please try again later.');
+    // Inviting the same address again sends a new link; the earlier one stops working (it is
+    // kept, marked used, so it still counts above).
+    await trx.updateTable('team_invitations').set({ used_at: now }).where('account_id', '=', accountId).where('email', '=', row.email).where('used_at', 'is', null).execute();
     await trx.insertInto('team_invitations').values(row).execute();
   });
   const mailed = await sendTeamInvitation(app, row, admin, token, TEAM_INVITATION_DAYS);
@@ -145,8 +158,9 @@ export async function inviteColleague(app: FastifyInstance, admin: StoredUser, b
 export async function withdrawInvitation(app: FastifyInstance, admin: StoredUser, id: string): Promise<void> {
   await requireCapability(app.db, admin, 'team');
   if (!isId(id)) throw notFound('invitation');
-  const res = await app.db.deleteFrom('team_invitations').where('id', '=', id).where('account_id', '=', admin.account_id!).where('used_at', 'is', null).executeTakeFirst();
-  if (Number(res.numDeletedRows) !== 1) throw notFound('invitation');
+  // Kept, marked used: it no longer works, and still counts against the hourly bound.
+  const res = await app.db.updateTable('team_invitations').set({ used_at: nowIso() }).where('id', '=', id).where('account_id', '=', admin.account_id!).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw notFound('invitation');
 }
 
 /** The live invitation behind a link's token. */
