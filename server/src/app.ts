@@ -21,6 +21,7 @@ import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
 import { workflowRoutes } from './workflow/routes.js';
+import { teamRoutes } from './team/routes.js';
 import { installBodyRules } from './site/bodies.js';
 
 declare module 'fastify' {
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(signRoutes);
       await v2.register(workflowRoutes);
       await v2.register(mailStatusRoutes);
+      await v2.register(teamRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

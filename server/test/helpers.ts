@@ -172,3 +172,36 @@ export async function world(t: TestApp) {
   const otherHouse = await create(t, otherAgent, 'houses', { address: '9 Other Rd' });
   return { agent, otherAgent, tenant, otherTenant, house, inspection, acl, image, areaCheck, signature, otherHouse };
 }
+
+/** The token of the latest team invitation link mailed to `email`. */
+export function mailedTeamToken(t: TestApp, email: string): string {
+  const mail = outbox(t).filter((m) => m.to.includes(email) && m.body.includes('/#/team-invitation/')).pop();
+  if (!mail) throw new Error(`no team invitation mail to ${email}`);
+  return decodeURIComponent(/\/#\/team-invitation\/([A-Za-z0-9_%-]+)/.exec(mail.body)![1]);
+}
+
+/** A colleague invited by `admin` with `role`, signed up with the invited address and joined. */
+export async function colleague(t: TestApp, admin: Person, role: 'admin' | 'manager' | 'inspector', name = `${role} person`): Promise<Person> {
+  const email = `${role}-${crypto.randomBytes(4).toString('hex')}@example.com`;
+  const invited = await call(t, admin, 'POST', '/v2/team/invitations', { name, email, role });
+  if (invited.statusCode !== 201) throw new Error(`invitation failed: ${invited.statusCode} ${invited.body}`);
+  const person = await signUp(t, { email, name });
+  const joined = await call(t, person, 'POST', `/v2/team-invitations/${encodeURIComponent(mailedTeamToken(t, email))}/join`);
+  if (joined.statusCode !== 200) throw new Error(`join failed: ${joined.statusCode} ${joined.body}`);
+  return person;
+}
+
+/** A world whose agency has a team: an Admin, a Property Manager, an Inspector assigned the inspection and one who is not. */
+export async function teamWorld(t: TestApp) {
+  const w = await world(t);
+  const [admin, manager, inspector, strayInspector] = [
+    await colleague(t, w.agent, 'admin', 'Ada Admin'),
+    await colleague(t, w.agent, 'manager', 'Max Manager'),
+    await colleague(t, w.agent, 'inspector', 'Ivy Inspector'),
+    await colleague(t, w.agent, 'inspector', 'Sam Stray'),
+  ];
+  const assigned = await call(t, w.agent, 'POST', `/v2/inspections/${w.inspection._id}/assignee`, { member: inspector.id });
+  if (assigned.statusCode !== 200) throw new Error(`assignment failed: ${assigned.body}`);
+  await call(t, w.agent, 'PUT', `/v2/houses/${w.house._id}`, { ownerEmail: 'olive.owner@example.com' });
+  return { ...w, admin, manager, inspector, strayInspector };
+}

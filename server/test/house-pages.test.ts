@@ -27,7 +27,8 @@ beforeAll(async () => {
     // Groups share a change time, pairs within them a creation time: only the id tells them apart.
     const updated = new Date(Date.UTC(2025, 0, 1) + Math.floor(n / 7) * 60_000).toISOString();
     const created = new Date(Date.UTC(2024, 0, 1) + Math.floor(n / 2) * 1000).toISOString();
-    const data: Record<string, unknown> = { address: ODD[n] ?? `${n} Main St` };
+    // As the service makes them: with who made and last changed the house.
+    const data: Record<string, unknown> = { address: ODD[n] ?? `${n} Main St`, createdBy: agent.id, createdByName: 'Someone', lastChangedBy: agent.id, lastChangedByName: 'Someone' };
     if (n === 10) data.ownerName = 'Olive_Owner';
     if (n === 11) data.ownerName = 'Olive Owner';
     rows.push({ id: newId(), account_id: account, house_id: null, inspection_id: null, user_id: null, created, last_updated: updated, data: JSON.stringify(data) });

@@ -25,7 +25,7 @@ export const accountScreen = reactive({
 export async function loadProfile(): Promise<UserRecord> {
   const user = await store.findRecord<UserRecord>('user', 'profile');
   profileUser.value = user;
-  if (user.isAccountHolder && typeof user.account === 'string' && user.account) {
+  if ((user.isAccountHolder || user.teamRole === 'admin') && typeof user.account === 'string' && user.account) {
     // Read now so the editors have their texts when the screen shows.
     await store.findRecord<AccountRecord>('account', user.account).catch(() => undefined);
   }

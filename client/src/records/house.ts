@@ -4,6 +4,11 @@ import { byDateDesc } from './dates';
 import type { InspectionRecord } from './inspection';
 
 export class HouseRecord extends BaseRecord {
+  /** Who made, last changed and (inspections) is assigned the record, with their names then. */
+  declare createdBy?: string;
+  declare createdByName?: string;
+  declare lastChangedBy?: string;
+  declare lastChangedByName?: string;
   declare address?: string;
   declare ownerName?: string;
   declare ownerPhone?: string;

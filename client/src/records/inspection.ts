@@ -28,6 +28,13 @@ export class InspectionRecord extends BaseRecord {
   declare reportTimezone?: number;
   declare created?: string;
   declare last_updated?: string;
+  /** Who made, last changed and (inspections) is assigned the record, with their names then. */
+  declare createdBy?: string;
+  declare createdByName?: string;
+  declare lastChangedBy?: string;
+  declare lastChangedByName?: string;
+  declare assignedTo?: string;
+  declare assignedToName?: string;
 
   static embedded = {
     imageObjects: { type: 'image' as const, inverse: 'inspection' },

@@ -12,6 +12,9 @@ export class UserRecord extends BaseRecord {
   declare timezone_gmt_offset?: string;
   declare account?: string | null;
   declare auState?: string;
+  /** The agent's role in the account's team, and whether the account has one (server-made). */
+  declare teamRole?: 'admin' | 'manager' | 'inspector';
+  declare hasTeam?: boolean;
 
   /** Agents are subscribed users; everyone else signed in is a tenant. */
   get isAgent(): boolean {

@@ -13,6 +13,7 @@ import type { SessionCache } from './session-cache.js';
 import { sessionsEnded } from '../db/session-events.js';
 import { clearAccountFailures, recoveryMailAllowed, reserveSignIn, signInSucceeded, signUpAllowed } from './throttle.js';
 import { linkGrantsToUser } from '../workflow/tenant-linking.js';
+import { recordSignIn } from '../team/sign-ins.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 const SESSION_TOUCH_MS = 60 * 1000;
@@ -109,6 +110,11 @@ export class AuthService {
     await this.users.deleteSession(tokenHash);
   }
 
+  /** Ends every session of a user at once (a member removed from a team), on every server. */
+  async endSessionsOf(userId: string): Promise<void> {
+    await this.users.deleteSessionsOf(userId);
+  }
+
   async signIn(body: Record<string, unknown>, ip: string): Promise<SignInResult> {
     const email = text(body.email)?.trim() ?? '';
     const password = text(body.password) ?? '';
@@ -122,6 +128,7 @@ export class AuthService {
     const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
     if (!user || !ok) return { status: 'false', reason: WRONG_CREDENTIALS };
     await signInSucceeded(this.users, reservation, email, ip);
+    await recordSignIn(this.deps.db, user.id, nowIso());
     return { status: 'true', token: await this.startSession(user.id), id: user.id };
   }
 
@@ -170,6 +177,8 @@ export class AuthService {
           user.is_account_holder = 1;
         }
         await this.users.with(trx).insert(user);
+        // The holder is the first Admin of the account's team.
+        if (agent) await trx.insertInto('team_members').values({ user_id: userId, account_id: user.account_id!, role: 'admin', joined: now, invited_by: null, last_sign_in: now }).execute();
         // The confirmation mail is queued with the account: both or neither.
         await this.queueConfirmation(trx, user);
       });

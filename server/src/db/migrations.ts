@@ -385,6 +385,49 @@ export const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  '0060_teams': {
+    async up(db: Kysely<any>) {
+      // An account's team: each agent's role. The holder is an Admin; agents who already shared
+      // an account keep what they could do (everything but the account's own settings).
+      await db.schema
+        .createTable('team_members')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('joined', 'text', (c) => c.notNull())
+        .addColumn('invited_by', 'text')
+        .addColumn('last_sign_in', 'text')
+        .execute();
+      await db.schema.createIndex('team_members_account').on('team_members').column('account_id').execute();
+      const agents = (await db.selectFrom('users').select(['id', 'account_id', 'is_account_holder', 'created']).where('is_subscribed', '=', 1).where('account_id', 'is not', null).execute()) as {
+        id: string; account_id: string; is_account_holder: number; created: string;
+      }[];
+      for (const a of agents) {
+        await db.insertInto('team_members').values({ user_id: a.id, account_id: a.account_id, role: a.is_account_holder === 1 ? 'admin' : 'manager', joined: a.created, invited_by: null, last_sign_in: null }).execute();
+      }
+      // Invitations to join a team: the link's token is kept only as its hash; used once.
+      await db.schema
+        .createTable('team_invitations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('invited_by', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('expires', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('used_by', 'text')
+        .execute();
+      await db.schema.createIndex('team_invitations_account').on('team_invitations').columns(['account_id', 'email']).execute();
+      // Who an inspection is assigned to: whoever created it, until someone assigns it.
+      await db.schema.alterTable('inspections').addColumn('assigned_to', 'text').execute();
+      await db.updateTable('inspections').set({ assigned_to: sql.ref('user_id') }).execute();
+      // "My Inspections": one member's inspections, newest first, read by key.
+      await db.schema.createIndex('inspections_assigned_page').on('inspections').columns(['assigned_to', 'created', 'id']).execute();
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */

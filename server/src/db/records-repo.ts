@@ -19,6 +19,8 @@ export interface StoredRecord extends Omit<RecordRow, 'data'> {
   email?: string | null;
   /** entry_status_types only */
   key?: string;
+  /** inspections only: the member it is assigned to */
+  assigned_to?: string | null;
 }
 
 /** A row with `data` left as the stored JSON text (for lists sent on without change). */

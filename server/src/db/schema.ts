@@ -128,8 +128,41 @@ export interface MailQueueRow {
   sent_at: string | null;
 }
 
+/** One agent's place in an account's team. */
+export interface TeamMemberRow {
+  user_id: string;
+  account_id: string;
+  role: 'admin' | 'manager' | 'inspector';
+  joined: string;
+  invited_by: string | null;
+  last_sign_in: string | null;
+}
+
+/** An invitation to join a team; only its token's hash is kept, and it works once. */
+export interface TeamInvitationRow {
+  id: string;
+  account_id: string;
+  /** Case-folded. */
+  email: string;
+  name: string;
+  role: 'admin' | 'manager' | 'inspector';
+  token_hash: string;
+  invited_by: string;
+  created: string;
+  expires: string;
+  used_at: string | null;
+  used_by: string | null;
+}
+
+export interface InspectionRow extends RecordRow {
+  /** The member the inspection is assigned to. */
+  assigned_to: string | null;
+}
+
 export interface Tables {
   mail_queue: MailQueueRow;
+  team_members: TeamMemberRow;
+  team_invitations: TeamInvitationRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   inspection_versions: InspectionVersionRow;
@@ -137,7 +170,7 @@ export interface Tables {
   accounts: RecordRow;
   users: UserRow;
   houses: RecordRow;
-  inspections: RecordRow;
+  inspections: InspectionRow;
   area_checks: RecordRow;
   images: RecordRow;
   acls: AclRow;

@@ -4,3 +4,4 @@
 import './account-mails.js';
 import './tenant-mails.js';
 import './report-mails.js';
+import './team-mails.js';

@@ -6,13 +6,77 @@
 //   picture of those houses; writes only tenant fields, and only while the inspection waits on
 //   tenants (until they submit: no stage, stage 0 or 1).
 // - Anyone else sees nothing.
+// - Within an account, each agent has a team role (see ROLE_TABLE): an "Admin" does everything,
+//   a "Property Manager" everything but the team and the account's settings, an "Inspector" only
+//   the inspections assigned to them (and their properties, read-only): checks, photos and
+//   comments, no deletes, no tenants, no report e-mails to others. An agent without a
+//   membership row (never the case after the teams migration) counts as the account did before:
+//   the holder as Admin, any other agent as Property Manager.
 import type { Executor, StoredRecord } from '../db/records-repo.js';
 import { RecordsRepo } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { isId } from '../db/ids.js';
 import { tenantCommentsOpen } from '../workflow/edit-rules.js';
+import { forbidden } from './http.js';
 
 export type Role = 'agent' | 'tenant';
+
+export type TeamRole = 'admin' | 'manager' | 'inspector';
+export const TEAM_ROLES: readonly TeamRole[] = ['admin', 'manager', 'inspector'];
+export const TEAM_ROLE_NAMES: Readonly<Record<TeamRole, string>> = { admin: 'Admin', manager: 'Property Manager', inspector: 'Inspector' };
+
+/** What a team role may do beyond reading and working on the inspections it sees. */
+export type Capability =
+  | 'team' // invite, change and remove members
+  | 'account' // the agency's name, logo, branding and templates
+  | 'properties' // add, change and delete properties
+  | 'startInspections' // new inspections and copies
+  | 'delete' // delete inspections, photos and areas
+  | 'tenants' // invite tenants, change or remove their invitations, the hand-over signature
+  | 'emailOthers' // e-mail reports to the owner or any other address
+  | 'assign' // change who an inspection is assigned to
+  | 'allInspections'; // see every inspection of the account, not only those assigned
+
+export const ROLE_TABLE: Readonly<Record<TeamRole, readonly Capability[]>> = {
+  admin: ['team', 'account', 'properties', 'startInspections', 'delete', 'tenants', 'emailOthers', 'assign', 'allInspections'],
+  manager: ['properties', 'startInspections', 'delete', 'tenants', 'emailOthers', 'assign', 'allInspections'],
+  inspector: [],
+};
+
+const REFUSALS: Readonly<Record<Capability, string>> = {
+  team: 'Only an Admin manages the team.',
+  account: "Only an Admin changes the account's name, logo and templates.",
+  properties: 'Inspectors cannot add, change or delete properties.',
+  startInspections: 'Inspectors cannot start or copy inspections; an Admin or Property Manager assigns them.',
+  delete: 'Inspectors cannot delete inspections, photos or areas.',
+  tenants: 'Inspectors cannot invite tenants or change their invitations.',
+  emailOthers: 'Inspectors can e-mail reports only to themselves.',
+  assign: 'Only an Admin or a Property Manager assigns inspections.',
+  allInspections: 'This inspection is not assigned to you.',
+};
+
+export function allows(role: TeamRole | null | undefined, cap: Capability): boolean {
+  return !!role && ROLE_TABLE[role].includes(cap);
+}
+
+/** The agent's team role in their account; null for anyone who is not an agent. */
+export async function teamRoleOf(db: Executor, user: StoredUser | null | undefined): Promise<TeamRole | null> {
+  if (!isAgent(user)) return null;
+  const row = await db.selectFrom('team_members').select(['role', 'account_id']).where('user_id', '=', user!.id).executeTakeFirst();
+  if (row && row.account_id === user!.account_id && TEAM_ROLES.includes(row.role)) return row.role;
+  return user!.is_account_holder === 1 ? 'admin' : 'manager';
+}
+
+/** Throws the 403 with its reason unless the agent's role allows `cap`. */
+export async function requireCapability(db: Executor, user: StoredUser | null, cap: Capability): Promise<TeamRole> {
+  const role = await teamRoleOf(db, user);
+  if (!allows(role, cap)) throw forbidden(role ? REFUSALS[cap] : 'Only agents of the account may do this.');
+  return role!;
+}
+
+export function refusal(cap: Capability) {
+  return forbidden(REFUSALS[cap]);
+}
 
 export function isAgent(user: StoredUser | null | undefined): boolean {
   return !!user && user.is_subscribed === 1 && !!user.account_id;
@@ -42,6 +106,19 @@ export async function isGrantedInspection(db: Executor, user: StoredUser, inspec
 export interface InspectionAccess {
   inspection: StoredRecord;
   role: Role;
+  /** The agent's team role (agents only). */
+  team?: TeamRole;
+}
+
+/** Inspectors see only what is assigned to them. */
+function seesInspection(team: TeamRole, user: StoredUser, inspection: StoredRecord): boolean {
+  return allows(team, 'allInspections') || inspection.assigned_to === user.id;
+}
+
+/** Ids of the inspections assigned to a member. */
+export async function assignedInspectionIds(db: Executor, user: StoredUser): Promise<string[]> {
+  const rows = await db.selectFrom('inspections').select('id').where('assigned_to', '=', user.id).where('account_id', '=', user.account_id).execute();
+  return rows.map((r) => r.id);
 }
 
 /** The inspection and the user's role on it, or null when the user may not read it. */
@@ -50,8 +127,12 @@ export async function canReadInspection(db: Executor, user: StoredUser | null, i
   const inspection = await new RecordsRepo(db).get('inspections', inspectionId);
   if (!inspection) return null;
   const account = agentAccount(user);
-  if (account && inspection.account_id === account) return { inspection, role: 'agent' };
-  if (!isAgent(user) && (await isGrantedInspection(db, user, inspectionId))) return { inspection, role: 'tenant' };
+  if (account && inspection.account_id === account) {
+    const team = (await teamRoleOf(db, user))!;
+    if (seesInspection(team, user, inspection)) return { inspection, role: 'agent', team };
+  }
+  // A tenant who joined an agency keeps the grants of their own tenancies.
+  if (inspection.account_id !== account && (await isGrantedInspection(db, user, inspectionId))) return { inspection, role: 'tenant' };
   return null;
 }
 
@@ -68,12 +149,16 @@ export async function canWriteInspection(db: Executor, user: StoredUser | null, 
   return access;
 }
 
-/** The house when it belongs to the agent's account. */
+/** The house when it belongs to the agent's account and the agent may see it. */
 export async function houseOfAccount(db: Executor, user: StoredUser | null, houseId: unknown): Promise<StoredRecord | null> {
   const account = agentAccount(user);
   if (!account || !isId(houseId)) return null;
   const house = await new RecordsRepo(db).get('houses', houseId);
-  return house && house.account_id === account ? house : null;
+  if (!house || house.account_id !== account) return null;
+  if (allows(await teamRoleOf(db, user), 'allInspections')) return house;
+  // An Inspector sees the properties of the inspections assigned to them.
+  const assigned = await db.selectFrom('inspections').select('id').where('house_id', '=', house.id).where('assigned_to', '=', user!.id).executeTakeFirst();
+  return assigned ? house : null;
 }
 
 /** A house the user may read, with the role that decides which fields they see. */
@@ -81,7 +166,6 @@ export async function canReadHouse(db: Executor, user: StoredUser | null, houseI
   if (!user || !isId(houseId)) return null;
   const own = await houseOfAccount(db, user, houseId);
   if (own) return { house: own, role: 'agent' };
-  if (isAgent(user)) return null;
   const granted = await db
     .selectFrom('acls')
     .select('id')
@@ -102,7 +186,10 @@ export async function canReadChild(db: Executor, user: StoredUser | null, child:
 /** The rows of a child table the user may list: the agent's account, or the tenant's grants. */
 export async function visibleScope(db: Executor, user: StoredUser): Promise<{ account_id: string } | { inspection_id: string[] }> {
   const account = agentAccount(user);
-  if (account) return { account_id: account };
+  if (account) {
+    if (allows(await teamRoleOf(db, user), 'allInspections')) return { account_id: account };
+    return { inspection_id: await assignedInspectionIds(db, user) };
+  }
   if (isAgent(user)) return { inspection_id: [] };
   return { inspection_id: await grantedInspectionIds(db, user) };
 }
@@ -114,11 +201,16 @@ export async function canReadUser(db: Executor, viewer: StoredUser | null, targe
   const account = agentAccount(viewer);
   if (account) {
     if (target.account_id === account) return true;
-    // Tenants invited to the account's inspections, and people who took its photos.
-    const acl = await db.selectFrom('acls').select('id').where('account_id', '=', account).where('user_id', '=', target.id).executeTakeFirst();
-    if (acl) return true;
-    const img = await db.selectFrom('images').select('id').where('account_id', '=', account).where('user_id', '=', target.id).executeTakeFirst();
-    return !!img;
+    // Tenants invited to the account's inspections, and people who took its photos (for an
+    // Inspector, of the inspections assigned to them only).
+    const assigned = allows(await teamRoleOf(db, viewer), 'allInspections') ? undefined : await assignedInspectionIds(db, viewer);
+    if (assigned && !assigned.length) return false;
+    for (const table of ['acls', 'images'] as const) {
+      let q = db.selectFrom(table).select('id').where('account_id', '=', account).where('user_id', '=', target.id);
+      if (assigned) q = q.where('inspection_id', 'in', assigned);
+      if (await q.executeTakeFirst()) return true;
+    }
+    return false;
   }
   const granted = await grantedInspectionIds(db, viewer);
   if (!granted.length) return false;
@@ -135,11 +227,11 @@ export async function canReadUser(db: Executor, viewer: StoredUser | null, targe
   return false;
 }
 
-/** Agents may read their own account; the holder alone may change it. */
+/** Agents may read their own account; its Admins (the holder among them) change it. */
 export function canReadAccount(user: StoredUser | null, accountId: string): boolean {
   return !!user && user.account_id === accountId;
 }
 
-export function canWriteAccount(user: StoredUser | null, accountId: string): boolean {
-  return canReadAccount(user, accountId) && user!.is_account_holder === 1;
+export async function canWriteAccount(db: Executor, user: StoredUser | null, accountId: string): Promise<boolean> {
+  return canReadAccount(user, accountId) && allows(await teamRoleOf(db, user), 'account');
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { RecordsRepo } from '../db/records-repo.js';
 import { isId, nowIso } from '../db/ids.js';
 import { makeUploadKey, normaliseContentType, UPLOAD_PREFIX } from '../storage/policy.js';
-import { canReadAccount, canWriteAccount } from './access.js';
+import { canReadAccount, canWriteAccount, refusal } from './access.js';
 import { agentWritable } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, userOf } from './http.js';
 import { base } from './wire.js';
@@ -75,7 +75,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
     const body = objectBody(req);
     const { user, rec } = await readable(req);
-    if (!canWriteAccount(user, rec.id)) throw forbidden('Only the account holder changes the logo.');
+    if (!(await canWriteAccount(app.db, user, rec.id))) throw refusal('account');
     const type = normaliseContentType(body.type);
     if (!Object.hasOwn(LOGO_TYPES, type)) throw badRequest('The logo must be a PNG or JPEG picture.');
     const size = Number(body.size);
@@ -88,7 +88,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   app.put('/accounts/:id', async (req) => {
     const body = objectBody(req);
     const { user, rec } = await readable(req);
-    if (!canWriteAccount(user, rec.id)) throw forbidden('Only the account holder changes the account.');
+    if (!(await canWriteAccount(app.db, user, rec.id))) throw refusal('account');
     // The plan is the service's to set; a save that carries it unchanged is fine.
     applyRules(body, rec.data, { open: [], closed: ['plan'], reason: "The account's plan is changed by Homeproof, not by a save of the account." });
     const { plan: _plan, ...changes } = await cleanChanges(body, rec.data);

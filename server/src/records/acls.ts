@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { foldEmail } from '../db/users-repo.js';
-import { agentAccount, canReadChild, canReadInspection } from './access.js';
+import { agentAccount, allows, canReadChild, canReadInspection, refusal, visibleScope } from './access.js';
 import { agentWritable } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { aclWire, matchesQuery } from './wire.js';
@@ -37,13 +37,27 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const { inspection, house, ...rest } = queryOf(req);
     const account = agentAccount(user);
-    const filter: RecordFilter = account ? { account_id: account } : { user_id: user.id };
-    if (inspection !== undefined) filter.inspection_id = inspection;
+    // An Inspector lists the grants of the inspections assigned to them only.
+    const scope = account ? await visibleScope(app.db, user) : undefined;
+    const filter: RecordFilter = scope ? { ...scope } : { user_id: user.id };
+    if (inspection !== undefined) filter.inspection_id = scope && 'inspection_id' in scope ? (scope.inspection_id.includes(inspection) ? inspection : []) : inspection;
     if (house !== undefined) filter.house_id = house;
+    // An agent who is also a tenant elsewhere (a tenant's account that joined an agency) still
+    // lists the grants of their own tenancies (a tenant's own grants: few, never paged).
+    const theirOwn = async (): Promise<typeof shownRows> => {
+      if (!account) return [];
+      const own: RecordFilter = { user_id: user.id };
+      if (inspection !== undefined) own.inspection_id = inspection;
+      if (house !== undefined) own.house_id = house;
+      return (await repo.list('acls', own)).filter((r) => r.account_id !== account);
+    };
+    type Row = Awaited<ReturnType<typeof repo.list>>[number];
+    let shownRows: Row[] = [];
     if (inspection !== undefined) {
       // One inspection's tenants: bounded by the invitations one inspection may hold.
       const rows = await repo.list('acls', filter);
-      return rows.map(aclWire).filter((w) => matchesQuery(w, rest));
+      shownRows = [...rows, ...(await theirOwn()).filter((r) => !rows.some((x) => x.id === r.id))];
+      return shownRows.map(aclWire).filter((w) => matchesQuery(w, rest));
     }
     // Across the account (or all of a tenant's grants) the list grows without bound: in pages.
     const { page, rest: others } = listPage(rest, app.settings.signingSecret, 'acls', LIST_PAGE_MAX);
@@ -52,7 +66,9 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const shown = (more ? raw.slice(0, page.limit) : raw).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
     const last = shown[shown.length - 1];
     if (more && last) res.header(NEXT_CURSOR_HEADER, encodeListCursor(app.settings.signingSecret, 'acls', last));
-    return shown.map(aclWire).filter((w) => matchesQuery(w, others));
+    // The own grants elsewhere come with the first page only.
+    const extra = page.after ? [] : (await theirOwn()).filter((r) => !shown.some((x) => x.id === r.id));
+    return [...shown, ...extra].map(aclWire).filter((w) => matchesQuery(w, others));
   });
 
   app.get('/acls/:id', async (req) => aclWire((await findOwn(req)).rec));
@@ -63,6 +79,8 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     if (!agentAccount(user)) throw forbidden('Only agents invite tenants.');
     const access = await canReadInspection(app.db, user, body.inspection);
     if (!access) throw notFound('inspection');
+    if (access.role !== 'agent') throw forbidden('Only agents invite tenants.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (!EMAIL.test(email) || !possibleEmail(email)) throw badRequest('Please give the tenant\'s e-mail address.');
     if (body.name !== undefined && typeof body.name !== 'string') throw badRequest('"name" must be a text.');
@@ -117,6 +135,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
     const body = objectBody(req);
     const { rec, access } = await findOwn(req);
     if (access.role !== 'agent') throw forbidden('Only the agent changes an invitation.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     rec.data = { ...rec.data, ...agentWritable('acls', body) };
     const now = nowIso();
     rec.last_updated = now;
@@ -131,6 +150,7 @@ export async function aclsRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/acls/:id', async (req, reply) => {
     const { rec, access } = await findOwn(req);
     if (access.role !== 'agent') throw forbidden('Only the agent removes an invitation.');
+    if (!allows(access.team, 'tenants')) throw refusal('tenants');
     const now = nowIso();
     let moved = false;
     await app.db.transaction().execute(async (trx) => {

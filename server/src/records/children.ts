@@ -5,7 +5,9 @@ import { RecordsRepo, type Executor, type RecordFilter, type StoredRecord } from
 import { audit, actorOf } from '../workflow/audit.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { canReadChild, canReadInspection, visibleScope, type InspectionAccess, type Role } from './access.js';
+import { allows, canReadChild, canReadInspection, refusal, visibleScope, type InspectionAccess, type Role } from './access.js';
+import { noteChanger } from '../team/stamps.js';
+import { auditCheck, placeOf, teamAudit } from '../team/trail.js';
 import { agentWritable, without, SERVER_OWNED, REFERENCE_FIELDS } from './fields.js';
 import { HttpError, badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { areaCheckWire, imageWire, matchesQuery, signatureWire, type Wire } from './wire.js';
@@ -215,6 +217,11 @@ function childRoutes(rules: ChildRules) {
         await repo.with(trx).insert(rules.table, rec);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
+        await noteChanger(repo.with(trx), rec, user, access.role);
+        if (isImages && access.role === 'agent') {
+          const where = placeOf(rec.data);
+          await teamAudit(trx, access.inspection, user, 'photo added', `Added a photo${where ? ` of ${where}` : ''}`, now);
+        }
         if (rules.table !== 'area_checks') await queueFileRemovals(app, trx, filesOf(rules.table as 'images' | 'signatures', rec));
       });
       return reply.code(201).send(rules.wire(rec));
@@ -257,6 +264,10 @@ function childRoutes(rules: ChildRules) {
         if (access.role === 'agent' && (!judged.replies.size || judged.fromSingleField)) await auditReply(trx, user, rules.what, before, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
+        await noteChanger(r, rec, user, access.role);
+        if (access.role === 'agent' && rules.table === 'area_checks' && ['clean', 'working', 'undamaged', 'grade', 'comment'].some((f) => f in changes && editChanges(before[f], changes[f]))) {
+          await auditCheck(trx, rec, user, now);
+        }
         if (replaced.length) await queueFileRemovals(app, trx, replaced);
         return rec;
       });
@@ -269,12 +280,14 @@ function childRoutes(rules: ChildRules) {
       const { rec, access } = await findOwn(user, idParam(req));
       if (access.role === 'tenant' && !tenantCommentsOpen(access.inspection)) throw forbidden(TENANT_CLOSED);
       if (!rules.mayDelete(access, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
+      if (access.role === 'agent' && !allows(access.team, 'delete')) throw refusal('delete');
       const now = nowIso();
       await app.db.transaction().execute(async (trx) => {
         await repo.with(trx).lockTree(rec);
         await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
+        await noteChanger(repo.with(trx), rec, user, access.role);
       });
       if (rules.table !== 'area_checks') await removeUnusedFiles(app, filesOf(rules.table as 'images' | 'signatures', rec));
       return reply.code(204).send();

@@ -7,6 +7,8 @@ export const EMBEDDED = ['inspectionObjects', 'imageObjects', 'areaCheckObjects'
 export const SERVER_OWNED = [
   '_id', 'id', 'created', 'last_updated', 'agentTenantStage', 'tenantTaken', 'tenantCreated', 'agentApproved',
   'isSubscribed', 'isAccountHolder', 'account', 'reportAccess', 'reportTimezone', 'password', 'setPassword', 'email', ...EMBEDDED,
+  // Who made, last changed and is assigned an inspection or property (team/stamps.ts).
+  'createdBy', 'createdByName', 'lastChangedBy', 'lastChangedByName', 'assignedTo', 'assignedToName',
 ] as const;
 
 /** References kept in columns (set by the server from the parent, never moved by a body). */

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type HousePageKey, type RawRecord, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
+import { agentAccount, allows, assignedInspectionIds, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent, requireCapability, teamRoleOf } from './access.js';
+import { stampChange, stampCreation } from '../team/stamps.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
@@ -50,7 +51,8 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const account = agentAccount(user);
     let houses: RawRecord[];
     let counts: Map<string, number>;
-    if (account) {
+    const assigned = account && !allows(await teamRoleOf(app.db, user), 'allInspections') ? await assignedInspectionIds(app.db, user) : undefined;
+    if (account && !assigned) {
       // One more than asked tells whether another page follows.
       const rows = await repo.pageHouses(account, { limit: page.limit + 1, after: page.after, search: page.search, dialect: app.dbKind });
       const more = rows.length > page.limit;
@@ -64,11 +66,12 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       }
       const last = shown[shown.length - 1];
       return { body: `${body}]`, next: more && last ? encodeCursor(app.settings.signingSecret, last) : undefined };
-    } else if (isAgent(user)) {
+    } else if (isAgent(user) && !assigned) {
       return { body: '[]' };
     } else {
-      // A tenant's houses are those of the inspections they are granted: few, paged here.
-      const granted = await grantedInspectionIds(app.db, user);
+      // A tenant's houses are those of the inspections they are granted, an Inspector's those of
+      // the inspections assigned to them: few, paged here.
+      const granted = assigned ?? (await grantedInspectionIds(app.db, user));
       const inspections = granted.length ? await repo.listRaw('inspections', { id: granted }) : [];
       counts = new Map();
       for (const i of inspections) if (i.house_id) counts.set(i.house_id, (counts.get(i.house_id) ?? 0) + 1);
@@ -163,17 +166,19 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
   async function makeList(user: ReturnType<typeof userOf>, query: Record<string, string>, page: PageRequest | undefined): Promise<{ body: string; next?: string }> {
     if (page) return housesPage(user, page);
     const account = agentAccount(user);
-    if (account) {
+    const assigned = account && !allows(await teamRoleOf(app.db, user), 'allInspections') ? await assignedInspectionIds(app.db, user) : undefined;
+    if (account && !assigned) {
       if (Object.keys(query).length === 0) return embeddedList(user, account);
       return { body: await filteredList(user, account, query) };
     }
-    if (isAgent(user)) return { body: '[]' };
-    // A tenant's houses are those of their grants: few, whatever the size of any account.
-    const granted = await grantedInspectionIds(app.db, user);
+    if (isAgent(user) && !assigned) return { body: '[]' };
+    // An Inspector's houses are those of the inspections assigned to them, with only those; a
+    // tenant's are those of their grants: few, whatever the size of any account.
+    const granted = assigned ?? (await grantedInspectionIds(app.db, user));
     const scope: Scope = { inspection_id: granted };
     const inspections = await repo.listOpenJson('inspections', { id: granted }, { house: 'house_id' });
     const rows = await repo.listRaw('houses', { id: [...new Set(inspections.map((i) => i.group!).filter(Boolean))] });
-    const houses = openHouseTexts(rows, query, undefined);
+    const houses = openHouseTexts(rows, query, assigned ? (account ?? undefined) : undefined);
     const byHouse = await inspectionTextsByHouse(ctx(user), inspections, scope);
     let body = '[';
     for (let n = 0; n < houses.length; n++) {
@@ -213,7 +218,8 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     if (!found) throw notFound('property');
     const { house, role } = found;
     let inspections = await repo.list('inspections', { house_id: house.id });
-    if (role === 'tenant') {
+    if (role === 'agent' && !allows(await teamRoleOf(app.db, user), 'allInspections')) inspections = inspections.filter((i) => i.assigned_to === user.id);
+    else if (role === 'tenant') {
       const granted = new Set(await grantedInspectionIds(app.db, user));
       inspections = inspections.filter((i) => granted.has(i.id));
     }
@@ -226,10 +232,11 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const account = agentAccount(user);
     if (!account) throw forbidden('Only agents add properties.');
+    await requireCapability(app.db, user, 'properties');
     const now = nowIso();
     const house: StoredRecord = {
       id: newId(), account_id: account, house_id: null, inspection_id: null, user_id: user.id,
-      created: now, last_updated: now, data: agentWritable('houses', objectBody(req)),
+      created: now, last_updated: now, data: stampCreation(agentWritable('houses', objectBody(req)), user),
     };
     await repo.insert('houses', house);
     return reply.code(201).send({ ...houseWire(house), inspectionObjects: [] });
@@ -243,12 +250,13 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent changes a property.');
       throw notFound('property');
     }
+    await requireCapability(app.db, user, 'properties');
     const changes = agentWritable('houses', body);
     const saved = await app.db.transaction().execute(async (trx) => {
       // Read again under the row lock: two saves of different fields both count.
       const current = await repo.with(trx).get('houses', house.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('property');
-      current.data = { ...current.data, ...changes };
+      current.data = stampChange({ ...current.data, ...changes }, user);
       current.last_updated = nowIso();
       await repo.with(trx).update('houses', current);
       return current;
@@ -264,6 +272,7 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent deletes a property.');
       throw notFound('property');
     }
+    await requireCapability(app.db, user, 'properties');
     // The house, its inspections and everything in them go together or not at all.
     const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);

@@ -3,7 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type RecordFilter, type StoredRecord } from '../db/records-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { agentAccount, canReadInspection, houseOfAccount, visibleScope } from './access.js';
+import { agentAccount, canReadInspection, houseOfAccount, requireCapability, visibleScope } from './access.js';
+import { stampAssignment, stampChange, stampCreation } from '../team/stamps.js';
+import { myInspectionsPage } from '../team/assignments.js';
+import { teamAudit } from '../team/trail.js';
 import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { matchesQuery } from './wire.js';
@@ -85,6 +88,12 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/inspections', async (req, res) => {
     const user = userOf(req);
     const query = queryOf(req);
+    // "My Inspections": the reader's assigned inspections, newest first, a page at a time.
+    if (query.assignedTo !== undefined) {
+      const page = await myInspectionsPage(app, user, query);
+      if (page.next) res.header(NEXT_CURSOR_HEADER, page.next);
+      return inspectionsWire(ctx(user), page.rows, { inspection_id: page.rows.map((r) => r.id) }, false);
+    }
     const account = agentAccount(user);
     if (!account) {
       const { body, next } = await inspectionsPage(user, query);
@@ -126,6 +135,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/inspections', async (req, res) => {
     const user = userOf(req);
     if (!agentAccount(user)) throw forbidden('Only agents start inspections.');
+    await requireCapability(app.db, user, 'startInspections');
     const body = objectBody(req);
     if (body.house === undefined || body.house === null) throw badRequest('An inspection needs the property it belongs to ("house").');
     const isCopy = body.copyInspection !== undefined && body.copyInspection !== null && body.copyInspection !== '';
@@ -145,9 +155,10 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const notes = mergeNotes(undefined, body.notes, 'agent');
     if (notes) data.notes = notes;
     else delete data.notes;
+    // Assigned to whoever creates it, until an Admin or Property Manager assigns it.
     const inspection: StoredRecord = {
       id: newId(), account_id: house.account_id, house_id: house.id, inspection_id: null, user_id: user.id,
-      created: now, last_updated: now, data,
+      created: now, last_updated: now, data: stampAssignment(stampCreation(data, user), user), assigned_to: user.id,
     };
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).lockTree({ house_id: house.id });
@@ -159,6 +170,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
         if (copied) inspection.data = copied.data;
       }
       await repo.with(trx).touch('houses', [house.id], now);
+      await teamAudit(trx, inspection, user, 'created', source ? 'Created the inspection as a copy of an earlier one' : `Created the ${typeof data.typeName === 'string' && data.typeName ? `${data.typeName} ` : ''}inspection`, now);
     });
     return res.code(201).send(await reply(user, inspection));
   });
@@ -203,6 +215,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
         current.data.notes = notes;
       }
       Object.assign(current.data, await applyWords(trx, words, judged, now, { ...current.data, last_updated: current.last_updated }));
+      if (role === 'agent') current.data = stampChange(current.data, user);
       current.last_updated = now;
       await repo.with(trx).update('inspections', current);
       await repo.with(trx).touch('houses', [current.house_id], now);
@@ -230,6 +243,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
     if (access.role !== 'agent') throw forbidden('Only the agent deletes an inspection.');
+    await requireCapability(app.db, user, 'delete');
     const { inspection } = access;
     const files = await app.db.transaction().execute(async (trx) => {
       const r = repo.with(trx);

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { PASSWORD_PLACEHOLDER } from '@homeproof/model';
 import { UsersRepo, type StoredUser } from '../db/users-repo.js';
 import { isId, nowIso } from '../db/ids.js';
-import { canReadUser } from './access.js';
+import { canReadUser, teamRoleOf } from './access.js';
+import { hasTeam } from '../team/trail.js';
 import { SERVER_OWNED, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, userOf } from './http.js';
 
@@ -30,13 +31,24 @@ export function otherUserWire(u: StoredUser): Record<string, unknown> {
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const users = new UsersRepo(app.db);
 
-  app.get('/users/profile', async (req) => ownUserWire(userOf(req)));
-  app.get('/users', async (req) => [ownUserWire(userOf(req))]);
+  /** The signed-in user with their team role, and whether their account has a team. */
+  async function profile(u: StoredUser): Promise<Record<string, unknown>> {
+    const wire = ownUserWire(u);
+    const teamRole = await teamRoleOf(app.db, u);
+    if (teamRole) {
+      wire.teamRole = teamRole;
+      wire.hasTeam = await hasTeam(app.db, u.account_id);
+    }
+    return wire;
+  }
+
+  app.get('/users/profile', async (req) => profile(userOf(req)));
+  app.get('/users', async (req) => [await profile(userOf(req))]);
 
   app.get('/users/:id', async (req) => {
     const me = userOf(req);
     const id = idParam(req);
-    if (id === me.id) return ownUserWire(me);
+    if (id === me.id) return profile(me);
     const other = isId(id) ? await users.byId(id) : undefined;
     if (!other || !(await canReadUser(app.db, me, other))) throw notFound('user');
     return otherUserWire(other);

@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { UsersRepo } from '../db/users-repo.js';
 import { isId } from '../db/ids.js';
 import { HttpError } from '../records/http.js';
+import { allows, refusal, teamRoleOf } from '../records/access.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
 import { DeliveryStore, migrateDelivery } from '../mail/store.js';
 import { attachmentName, contentDisposition } from '../mail/messages.js';
@@ -143,6 +144,8 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportRoutesOptio
     const found = await source(req, user);
     if (!found) throw new HttpError(404, 'No such inspection.');
 
+    // Inspectors send reports to themselves only: never to the owner or another address.
+    if (kind !== 'emailpdf' && found.role === 'agent' && !allows(await teamRoleOf(app.db, user), 'emailOthers')) throw refusal('emailOthers');
     let to: string;
     if (kind === 'emailpdf') to = user.email;
     else if (kind === 'emailownerpdf') {

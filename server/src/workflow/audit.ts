@@ -4,7 +4,9 @@ import type { Executor } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 
-export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'comment' | 'reply' | 'reminder sent' | 'mail sent' | 'mail failed' | 'mail sent again';
+export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'comment' | 'reply' | 'reminder sent' | 'mail sent' | 'mail failed' | 'mail sent again'
+  // The team's own work (team/trail.ts).
+  | 'created' | 'assigned' | 'checked' | 'photo added';
 
 export interface AuditEntry {
   at: string;

@@ -7,7 +7,7 @@ import { RecordsRepo, type Executor, type StoredRecord } from '../db/records-rep
 import { UsersRepo, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 import { forbidden, badRequest, notFound } from '../records/http.js';
-import { canReadInspection } from '../records/access.js';
+import { allows, canReadInspection, refusal } from '../records/access.js';
 import { audit, actorOf } from './audit.js';
 import { entryStatusId } from './entry-status.js';
 import { touchParents } from '../records/inspections.js';
@@ -65,6 +65,7 @@ export async function handoverSignature(app: FastifyInstance, user: StoredUser, 
   const access = await canReadInspection(app.db, user, inspectionId);
   if (!access) throw notFound('inspection');
   if (access.role !== 'agent') throw forbidden('Only the agent signs the hand-over of the initial report.');
+  if (!allows(access.team, 'tenants')) throw refusal('tenants');
   const repo = new RecordsRepo(app.db);
   return app.db.transaction().execute(async (trx) => {
     const r = repo.with(trx);

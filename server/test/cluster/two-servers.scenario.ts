@@ -245,4 +245,27 @@ describe('two servers behind one balancer', () => {
     expect(await store.get(key)).toBeNull();
     await expect(store.delete(key)).resolves.toBeUndefined();
   });
+  it('end a removed team member\'s sessions at once on both servers', async () => {
+    const holder = await signUp(one, 'team-holder@example.test');
+    const email = 'team-member@example.test';
+    const invited = await call(one, 'POST', '/v2/team/invitations', holder, { name: 'Mia Member', email, role: 'inspector' });
+    expect(invited.status, invited.text).toBe(201);
+    // The invitation was mailed by server one into its outbox.
+    const outboxDir = path.join(tmp, 'one', 'outbox');
+    const raw = fs.readdirSync(outboxDir).map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8')).find((m) => m.includes(email) && m.includes('team-invitation'));
+    const body = raw!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+    const token = decodeURIComponent(/\/#\/team-invitation\/([A-Za-z0-9_%-]+)/.exec(body)![1]);
+
+    const signUpAsTenant = await call(two, 'POST', '/v2/users', undefined, { email, password: PASSWORD, confirmpassword: PASSWORD, name: 'Mia Member' });
+    const onTwo = signUpAsTenant.json.token as string;
+    expect((await call(two, 'POST', `/v2/team-invitations/${encodeURIComponent(token)}/join`, onTwo)).status).toBe(200);
+    const onOne = (await call(one, 'POST', '/v2/users/signin', undefined, { email, password: PASSWORD })).json.token as string;
+    for (const base of [one, two]) for (const tok of [onOne, onTwo]) expect((await call(base, 'GET', '/v2/houses', tok)).status).toBe(200);
+
+    const members = (await call(balanced, 'GET', '/v2/team', holder)).json.members as { _id: string; email: string }[];
+    const member = members.find((m) => m.email === email)!;
+    expect((await call(balanced, 'DELETE', `/v2/team/members/${member._id}`, holder)).status).toBe(200);
+    for (const base of [one, two]) for (const tok of [onOne, onTwo]) expect((await call(base, 'GET', '/v2/houses', tok)).status, base).toBe(401);
+    expect((await call(two, 'GET', '/v2/team', holder)).json.members.map((m: { email: string }) => m.email)).toEqual(['team-holder@example.test']);
+  });
 });

@@ -17,8 +17,9 @@ export interface StartFacts {
 
 /** The route name to redirect to, or null when the target shows. */
 export function firstScreen(leaf: string, facts: StartFacts): 'properties' | 'users.login' | null {
-  // An invitation's landing page signs the tenant up or in itself, with the invitation in view.
-  if (leaf === 'invitation') return null;
+  // An invitation's landing page (a tenant's, or a colleague's to a team) signs them up or in
+  // itself, with the invitation in view.
+  if (leaf === 'invitation' || leaf === 'team-invitation') return null;
   let target: 'properties' | 'users.login' | null = null;
   if (facts.isAuthed) {
     if (facts.isMobile && leaf === 'index') target = 'properties';

@@ -40,6 +40,9 @@ export const routes: RouteRecordRaw[] = [
   },
   // Where an invitation e-mail's link lands; open without a session (it signs the tenant up or in).
   { path: '/invitation/:token', name: 'invitation', meta: { leaf: 'invitation' }, component: () => import('../../tenants/InvitationPage.vue') },
+  // Where a team invitation e-mail's link lands; open without a session (it signs the colleague up or in).
+  { path: '/team-invitation/:token', name: 'team-invitation', meta: { leaf: 'team-invitation' }, component: () => import('../../team/TeamInvitationPage.vue') },
+  { path: '/my-inspections', name: 'my-inspections', meta: { leaf: 'my-inspections' }, component: () => import('../../team/MyInspections.vue') },
   {
     path: '/properties', name: 'properties', meta: { leaf: 'properties', load: () => import('../../properties/house-pages').then((m) => m.loadHouseList(store, handleGlobalError)) },
     component: () => import('../../properties/PropertyList.vue'),
