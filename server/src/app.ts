@@ -19,6 +19,8 @@ import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
 import { workflowRoutes } from './workflow/routes.js';
 import { installBodyRules } from './site/bodies.js';
+import { calendarRoutes } from './calendar/routes.js';
+import './calendar/mails.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(recordRoutes);
       await v2.register(signRoutes);
       await v2.register(workflowRoutes);
+      await v2.register(calendarRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },
