@@ -22,6 +22,9 @@ export function checkedCalendarSettings(changes: Record<string, unknown>): void 
       changes.routineEvery = n;
     }
   }
+  // Blank: back to the default.
+  if (changes.noticeDays === '' || changes.noticeDays === null) changes.noticeDays = undefined;
+  if (changes.timeZone === '' || changes.timeZone === null) changes.timeZone = undefined;
   if (changes.noticeDays !== undefined) {
     const n = wholeNumber(changes.noticeDays);
     if (n === undefined || !Number.isInteger(n) || n < 1 || n > MAX_NOTICE_DAYS) throw bad(`The notice days must be a whole number from 1 to ${MAX_NOTICE_DAYS}.`);

@@ -431,7 +431,7 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     }
     const last = page[page.length - 1];
     if (rows.length > limit && last) reply.header('x-next-cursor', `${last.sort_date}~${last.sort_time}~${last.row_id}`);
-    return { today, horizon: addDays(today, UPCOMING_DAYS), rows: out, next: rows.length > limit && last ? `${last.sort_date}~${last.sort_time}~${last.row_id}` : null };
+    return { today, horizon: addDays(today, UPCOMING_DAYS), noticeDays: acct.noticeDays, earliestBooking: addDays(today, acct.noticeDays), rows: out, next: rows.length > limit && last ? `${last.sort_date}~${last.sort_time}~${last.row_id}` : null };
   });
 
   // ------------------------------------------------------------ private feed
