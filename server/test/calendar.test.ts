@@ -459,6 +459,13 @@ describe('reminders with two server processes', () => {
       await call(t, agent, 'PUT', `/v2/bookings/${booking._id}`, { date: addDays(today, 12) });
       expect(await runCalendarJobs(t.app, at)).toBe(0);
       expect(await runCalendarJobs(t.app, new Date(zonedInstant(addDays(today, 11), '09:30', ZONE)))).toBe(1);
+
+      // A property deleted before its day: its tenants are not reminded of an inspection that cannot happen.
+      const gone = await create(t, agent, 'houses', { address: '2 Gone St' });
+      await call(t, agent, 'PUT', `/v2/schedules/${gone._id}`, { tenants: [{ name: 'Gus', email: 'gus@example.com' }] });
+      await call(t, agent, 'POST', '/v2/bookings', { house: gone._id, date: addDays(today, 20), windowStart: '09:00', windowEnd: '10:00' });
+      expect((await call(t, agent, 'DELETE', `/v2/houses/${gone._id}`)).statusCode).toBeLessThan(300);
+      expect(await runCalendarJobs(t.app, new Date(zonedInstant(addDays(today, 19), '09:30', ZONE)))).toBe(0);
     } finally {
       await t.close();
     }

@@ -22,8 +22,9 @@ async function dueIds(app: FastifyInstance, which: Which, at: string): Promise<s
     .where('state', '=', 'booked')
     .where(remindAt, '<=', at)
     .where(reminded, 'is', null)
-    // A reminder is for before the inspection, never after it.
+    // A reminder is for before the inspection, never after it, and for a property that still exists.
     .where('ends_at', '>', at)
+    .where((eb) => eb.exists(eb.selectFrom('houses').select('houses.id').whereRef('houses.id', '=', 'bookings.house_id')))
     .orderBy(remindAt)
     .limit(BATCH)
     .execute();

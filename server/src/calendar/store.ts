@@ -103,10 +103,12 @@ export interface HouseDue {
 }
 
 /** Works out one property's due date from its inspections and settings. */
-export async function computeDue(db: Executor, house: StoredRecord, acct: AccountCalendar, schedule?: Pick<ScheduleRow, 'routine_own' | 'routine_months'>): Promise<HouseDue> {
+export async function computeDue(
+  db: Executor, house: StoredRecord, acct: AccountCalendar, schedule?: Pick<ScheduleRow, 'routine_own' | 'routine_months'>, held?: StoredRecord[],
+): Promise<HouseDue> {
   const own = !!schedule?.routine_own;
   const intervalMonths = own ? schedule!.routine_months : acct.routineEvery;
-  const inspections = await new RecordsRepo(db).list('inspections', { house_id: house.id });
+  const inspections = held ?? (await new RecordsRepo(db).list('inspections', { house_id: house.id }));
   const routineDates = inspections
     .filter((i) => i.data.typeName === 'Routine')
     .map((i) => localDateOf(i.data.date, acct.timeZone) ?? localDateOf(i.created, acct.timeZone))
@@ -118,9 +120,9 @@ export async function computeDue(db: Executor, house: StoredRecord, acct: Accoun
 }
 
 /** Writes a property's schedule row with a fresh due date. */
-export async function saveDue(db: Executor, house: StoredRecord, acct: AccountCalendar, at: string): Promise<HouseDue> {
+export async function saveDue(db: Executor, house: StoredRecord, acct: AccountCalendar, at: string, inspections?: StoredRecord[]): Promise<HouseDue> {
   const existing = await db.selectFrom('schedules').selectAll().where('house_id', '=', house.id).executeTakeFirst();
-  const due = await computeDue(db, house, acct, existing);
+  const due = await computeDue(db, house, acct, existing, inspections);
   const values = { due_date: due.dueDate, last_routine: due.lastRoutine, basis: due.basis, computed_at: at, account_id: house.account_id! };
   if (existing) await db.updateTable('schedules').set(values).where('house_id', '=', house.id).execute();
   else {
@@ -153,10 +155,13 @@ export async function refreshStaleSchedules(db: Executor, acct: AccountCalendar)
       .limit(REFRESH_BATCH)
       .execute();
     const repo = new RecordsRepo(db);
-    for (const { id } of stale) {
-      const house = await repo.get('houses', id);
-      if (house) await saveDue(db, house, acct, at > house.last_updated ? at : house.last_updated);
-    }
+    const ids = stale.map((r) => r.id);
+    // One read of the batch's houses and one of their inspections, not one per property.
+    const houses = ids.length ? await repo.list('houses', { id: ids }) : [];
+    const inspections = ids.length ? await repo.list('inspections', { house_id: ids }) : [];
+    const byHouse = new Map<string, StoredRecord[]>();
+    for (const i of inspections) byHouse.set(i.house_id!, [...(byHouse.get(i.house_id!) ?? []), i]);
+    for (const house of houses) await saveDue(db, house, acct, at > house.last_updated ? at : house.last_updated, byHouse.get(house.id) ?? []);
     done += stale.length;
     if (stale.length < REFRESH_BATCH) return done;
   }
