@@ -131,6 +131,8 @@ export const calendarApi = {
     return call<UpcomingPage>('GET', `upcoming${text ? `?${text}` : ''}`);
   },
   members: () => call<Member[]>('GET', 'members'),
+  /** A tenant's: the booked inspections of their own tenancy. */
+  tenantBookings: () => call<Booking[]>('GET', 'bookings'),
   feed: () => call<Feed>('GET', 'calendar-feed'),
   renewFeed: () => call<Feed>('POST', 'calendar-feed'),
   stopFeed: () => call<Feed>('DELETE', 'calendar-feed'),
