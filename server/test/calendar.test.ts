@@ -10,6 +10,7 @@ import { noticeRefusal, bookingTimes } from '../src/calendar/routes.js';
 import { runCalendarJobs } from '../src/calendar/jobs.js';
 import { addDays, addMonths, todayIn, zonedInstant } from '../src/calendar/zoned.js';
 import { call, create, makeApp, outbox, signUp, type Person, type TestApp } from './helpers.js';
+import { startSmtp } from './mail-fixture.js';
 
 const ZONE = 'Australia/Brisbane';
 
@@ -468,6 +469,37 @@ describe('reminders with two server processes', () => {
       expect(await runCalendarJobs(t.app, new Date(zonedInstant(addDays(today, 19), '09:30', ZONE)))).toBe(0);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a notice that could not be delivered', () => {
+  it('shows as failed in the property\'s history and can be sent again by its agency only', async () => {
+    let refuse = true;
+    const smtp = await startSmtp({ refuse: (to) => (refuse && to === 'bounce@example.com' ? { code: 550, message: 'No such mailbox' } : null) });
+    const t = await makeApp({ SMTP_URL: smtp.url, CALENDAR_JOB_SECONDS: '0', DEFAULT_TIME_ZONE: ZONE });
+    try {
+      const agent = await signUp(t, { agent: true, name: 'Fay Failing' });
+      const other = await signUp(t, { agent: true, name: 'Oscar Other' });
+      const house = await create(t, agent, 'houses', { address: '1 Bounce Rd' });
+      await call(t, agent, 'PUT', `/v2/schedules/${house._id}`, { tenants: [{ name: 'Bea', email: 'bounce@example.com' }, { name: 'Ok', email: 'fine@example.com' }] });
+      await call(t, agent, 'POST', '/v2/bookings', { house: house._id, date: addDays(todayIn(ZONE), 8), windowStart: '09:00', windowEnd: '10:00' });
+      const history = (await call(t, agent, 'GET', `/v2/schedules/${house._id}/history`)).json();
+      const byTo = Object.fromEntries(history.mails.map((m: { to: string }) => [m.to, m]));
+      expect(byTo['fine@example.com']).toMatchObject({ label: 'Sent', canSendAgain: false });
+      expect(byTo['bounce@example.com'].label).toMatch(/^Failed: /);
+      expect(byTo['bounce@example.com'].canSendAgain).toBe(true);
+      const again = `/v2/schedules/${house._id}/mails/${byTo['bounce@example.com'].id}/send-again`;
+      expect((await call(t, other, 'POST', again)).statusCode).toBe(404);
+      expect((await call(t, agent, 'POST', `/v2/schedules/${house._id}/mails/${byTo['fine@example.com'].id}/send-again`)).statusCode).toBe(409);
+      refuse = false;
+      expect((await call(t, agent, 'POST', again)).statusCode).toBe(200);
+      const after = (await call(t, agent, 'GET', `/v2/schedules/${house._id}/history`)).json();
+      expect(after.mails.find((m: { to: string }) => m.to === 'bounce@example.com').label).toBe('Sent');
+      expect(smtp.messages.filter((m) => m.to.includes('bounce@example.com'))).toHaveLength(1);
+    } finally {
+      await t.close();
+      await smtp.close();
     }
   });
 });

@@ -73,6 +73,7 @@ export interface MailStatus {
   created: string;
   sentAt: string | null;
   label: string;
+  canSendAgain: boolean;
 }
 
 export interface History {
@@ -117,6 +118,7 @@ export const calendarApi = {
   saveSchedule: (house: string, changes: { routineEvery?: number | null; routineOwn?: false; tenants?: Tenant[] }) =>
     call<Schedule>('PUT', `schedules/${encodeURIComponent(house)}`, changes),
   history: (house: string) => call<History>('GET', `schedules/${encodeURIComponent(house)}/history`),
+  sendAgain: (house: string, mail: string) => call<{ sent: boolean }>('POST', `schedules/${encodeURIComponent(house)}/mails/${encodeURIComponent(mail)}/send-again`),
   startDue: (house: string) => call<{ inspection: string }>('POST', `schedules/${encodeURIComponent(house)}/start`),
   book: (house: string, input: BookingInput) => call<Booking>('POST', 'bookings', { house, ...input }),
   move: (id: string, input: Partial<BookingInput>) => call<Booking>('PUT', `bookings/${encodeURIComponent(id)}`, input),

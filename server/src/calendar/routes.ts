@@ -9,7 +9,7 @@ import { isId, newId, nowIso } from '../db/ids.js';
 import { RecordsRepo, type Executor, type StoredRecord } from '../db/records-repo.js';
 import type { BookingRow } from '../db/schema.js';
 import { UsersRepo, type StoredUser } from '../db/users-repo.js';
-import { queueMail, mailStatuses } from '../mail/queue.js';
+import { queueMail, mailStatuses, mailById, sendAgain } from '../mail/queue.js';
 import { agentAccount, houseOfAccount, isAgent } from '../records/access.js';
 import { HttpError, badRequest, forbidden, notFound, objectBody, queryOf, userOf } from '../records/http.js';
 import {
@@ -250,6 +250,18 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     for (const b of rows) bookings.push(await bookingWire(app.db, b));
     const mails = await mailStatuses(app.db, { houseId: house.id }, { kinds: [...CALENDAR_MAIL_KINDS], limit: 100 });
     return { bookings, mails };
+  });
+
+  /** "Send again" for a notice or reminder of this property that failed for good. */
+  app.post('/schedules/:house/mails/:mail/send-again', { preHandler: requireUser }, async (req) => {
+    const user = userOf(req);
+    await agentSetup(app, user);
+    const house = await ownHouse(app, user, param(req, 'house'));
+    const mail = await mailById(app.db, param(req, 'mail'));
+    if (!mail || mail.house_id !== house.id || !(CALENDAR_MAIL_KINDS as readonly string[]).includes(mail.kind)) throw notFound('mail');
+    if (!(await sendAgain(app.db, mail.id))) throw new HttpError(409, 'Only a mail that failed can be sent again.');
+    app.mailWorker.wake();
+    return { sent: true };
   });
 
   app.post('/schedules/:house/start', { preHandler: requireUser }, async (req, reply) => {
