@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
 import { freshEmail, registerAgent } from './helpers.js';
+import { seriousViolations } from './axe.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
 const ZONE = 'Australia/Brisbane';
@@ -97,6 +98,7 @@ test('a routine is booked, noticed, put in the feed, moved, and started from Upc
   await dialog.locator('[data-test=book-from]').fill('10:00');
   await dialog.locator('[data-test=book-to]').fill('11:00');
   await dialog.locator('[data-test=book-reason]').fill('Routine inspection and smoke alarm check');
+  expect(await seriousViolations(page)).toEqual([]);
   await shot(page, 'calendar-book-1280');
   await dialog.getByRole('button', { name: 'Book Inspection' }).click();
   await expect(dialog).toBeHidden();
@@ -142,6 +144,7 @@ test('a routine is booked, noticed, put in the feed, moved, and started from Upc
   await expect(page).toHaveURL(/#\/upcoming$/);
   const row = page.locator('[data-test=upcoming-booked]').filter({ hasText: address });
   await expect(row).toContainText('2:00 pm – 3:00 pm');
+  expect(await seriousViolations(page)).toEqual([]);
   await shot(page, 'calendar-upcoming-1280');
   await row.getByRole('button', { name: 'Start Inspection' }).click();
   await expect(page).toHaveURL(/#\/inspection\/[0-9a-f]{24}/);
@@ -165,10 +168,12 @@ test('on a phone, Upcoming and the property schedule fit the screen', async ({ p
   await expect(overdue).toContainText('Overdue');
   await expect(page.locator('[data-test=upcoming-due]').first()).toContainText('1 Overdue Lane');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+  expect(await seriousViolations(page)).toEqual([]);
   await shot(page, 'calendar-upcoming-375');
   await overdue.getByRole('button', { name: 'Property' }).click();
   await expect(page.locator('[data-test=schedule]')).toBeVisible();
   await expect(page.locator('[data-test=due-line]')).toContainText('Overdue since');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+  expect(await seriousViolations(page)).toEqual([]);
   await shot(page, 'calendar-property-375');
 });
