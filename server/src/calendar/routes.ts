@@ -135,8 +135,16 @@ async function memberOf(app: FastifyInstance, accountId: string, id: unknown): P
 
 // ---------------------------------------------------------------- wire shapes
 
-async function bookingWire(db: Executor, b: BookingRow, forTenant = false) {
-  const house = await new RecordsRepo(db).get('houses', b.house_id);
+type Names = Map<string, string>;
+
+/** The bookings' assignees' names in one read. */
+async function namesOf(db: Executor, ids: string[]): Promise<Names> {
+  const unique = [...new Set(ids)];
+  const users = unique.length ? await new UsersRepo(db).byIds(unique) : [];
+  return new Map(users.map((u) => [u.id, nameOf(u)]));
+}
+
+function bookingShape(b: BookingRow, house: StoredRecord | undefined, names: Names | null) {
   const base = {
     _id: b.id,
     house: b.house_id,
@@ -149,9 +157,20 @@ async function bookingWire(db: Executor, b: BookingRow, forTenant = false) {
     reason: b.reason,
     state: b.state,
   };
-  if (forTenant) return base;
-  const assignee = await new UsersRepo(db).byId(b.assigned_to);
-  return { ...base, inspection: b.inspection_id, assignedTo: b.assigned_to, assignedName: nameOf(assignee), createdBy: b.user_id, created: b.created, last_updated: b.last_updated };
+  // A tenant sees when and why, not who in the agency booked it or carries it out.
+  if (!names) return base;
+  return { ...base, inspection: b.inspection_id, assignedTo: b.assigned_to, assignedName: names.get(b.assigned_to) ?? '', createdBy: b.user_id, created: b.created, last_updated: b.last_updated };
+}
+
+/** Many bookings as the wire shows them, with one read of their houses and one of their members. */
+async function bookingsWire(db: Executor, rows: BookingRow[], forTenant = false) {
+  const houses = rows.length ? new Map((await new RecordsRepo(db).list('houses', { id: [...new Set(rows.map((r) => r.house_id))] })).map((h) => [h.id, h])) : new Map<string, StoredRecord>();
+  const names = forTenant ? null : await namesOf(db, rows.map((r) => r.assigned_to));
+  return rows.map((b) => bookingShape(b, houses.get(b.house_id), names));
+}
+
+async function bookingWire(db: Executor, b: BookingRow, forTenant = false) {
+  return (await bookingsWire(db, [b], forTenant))[0];
 }
 
 async function scheduleWire(app: FastifyInstance, house: StoredRecord, acct: AccountCalendar) {
@@ -246,8 +265,7 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     await agentSetup(app, user);
     const house = await ownHouse(app, user, param(req, 'house'));
     const rows = await app.db.selectFrom('bookings').selectAll().where('house_id', '=', house.id).orderBy('created', 'desc').limit(50).execute();
-    const bookings = [];
-    for (const b of rows) bookings.push(await bookingWire(app.db, b));
+    const bookings = await bookingsWire(app.db, rows);
     const mails = await mailStatuses(app.db, { houseId: house.id }, { kinds: [...CALENDAR_MAIL_KINDS], limit: 100 });
     return { bookings, mails };
   });
@@ -296,10 +314,7 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
       query = query.where('house_id', 'in', ids).where('state', '=', 'booked');
     }
     if (q.house) query = query.where('house_id', '=', q.house);
-    const rows = await query.execute();
-    const out = [];
-    for (const b of rows) out.push(await bookingWire(app.db, b, !account));
-    return out;
+    return bookingsWire(app.db, await query.execute(), !account);
   });
 
   app.post('/bookings', { preHandler: requireUser }, async (req, reply) => {
@@ -432,13 +447,17 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     const page = rows.slice(0, limit);
     const repo = new RecordsRepo(app.db);
     const houses = new Map((await repo.list('houses', { id: [...new Set(page.map((r) => r.house_id))] })).map((h) => [h.id, h]));
+    const bookingIds = page.filter((r) => r.kind === 'booked').map((r) => r.row_id);
+    const bookingRows = bookingIds.length ? await app.db.selectFrom('bookings').selectAll().where('id', 'in', bookingIds).execute() : [];
+    const names = await namesOf(app.db, bookingRows.map((b) => b.assigned_to));
+    const bookings = new Map(bookingRows.map((b) => [b.id, b]));
     const out = [];
     for (const r of page) {
       const house = houses.get(r.house_id);
       const row = { kind: r.kind, date: r.sort_date, overdue: r.sort_date < today, house: r.house_id, address: String(house?.data.address ?? '') };
       if (r.kind === 'booked') {
-        const b = await bookingById(app.db, r.row_id);
-        if (b) out.push({ ...row, booking: await bookingWire(app.db, b) });
+        const b = bookings.get(r.row_id);
+        if (b) out.push({ ...row, booking: bookingShape(b, house, names) });
       } else out.push({ ...row, booking: null });
     }
     const last = page[page.length - 1];
