@@ -275,6 +275,25 @@ describe('schedules and bookings over the service', () => {
     expect(c.byNodeIcal[0]).toMatchObject({ sequence: 2, status: 'CANCELLED' });
   });
 
+  it('an account in a zone with daylight saving books 10:00 on its own clock in summer and in winter', async () => {
+    const zoned = await signUp(t, { agent: true, name: 'Sydney Agency' });
+    const zonedAccount = (await call(t, zoned, 'GET', '/v2/users/profile')).json().account;
+    expect((await call(t, zoned, 'PUT', `/v2/accounts/${zonedAccount}`, { timeZone: 'Australia/Sydney' })).statusCode).toBe(200);
+    const clock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Australia/Sydney', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const starts: string[] = [];
+    // About half a year apart: one date on summer time, the other on standard time.
+    for (const [i, offset] of [[0, 10], [1, 200]] as const) {
+      const house = await create(t, zoned, 'houses', { address: `${i} Harbour St` });
+      await call(t, zoned, 'PUT', `/v2/schedules/${house._id}`, { tenants: [{ name: 'Syd', email: `syd${i}@example.com` }] });
+      const date = addDays(todayIn('Australia/Sydney'), offset);
+      expect((await call(t, zoned, 'POST', '/v2/bookings', { house: house._id, date, windowStart: '10:00', windowEnd: '11:00' })).statusCode).toBe(201);
+      const { byIcalJs, byNodeIcal } = parseBoth(icsMailsTo(t, `syd${i}@example.com`, `${i} Harbour St`)[0].ics!);
+      for (const e of [byIcalJs[0], byNodeIcal[0]]) expect(clock.format(new Date(e.start))).toBe('10:00');
+      starts.push(byIcalJs[0].start);
+    }
+    expect(new Date(starts[0]).getUTCHours()).not.toBe(new Date(starts[1]).getUTCHours());
+  });
+
   it('the feed lists the member\'s bookings, follows a move and a cancel, and dies when renewed', async () => {
     const house = await houseWithTenants('7 Feed St');
     const made = (await call(t, agent, 'POST', '/v2/calendar-feed')).json();
