@@ -275,6 +275,33 @@ describe('schedules and bookings over the service', () => {
     expect(c.byNodeIcal[0]).toMatchObject({ sequence: 2, status: 'CANCELLED' });
   });
 
+  it('the account\'s notice text arrives with the booking\'s placeholders filled and outside text escaped', async () => {
+    const holder = await signUp(t, { agent: true, name: 'Tina Template' });
+    const acc = (await call(t, holder, 'GET', '/v2/users/profile')).json().account;
+    const template = '<p>Dear tenant of <em>{{inspection.house.address}}</em>, we inspect on {{booking.date}} between {{booking.timeWindow}}: {{booking.reason}}. Owner {{inspection.house.ownerName}}.</p><script>alert(1)</script>';
+    expect((await call(t, holder, 'PUT', `/v2/accounts/${acc}`, { entryNoticeEmail: template, name: 'Tina Realty' })).statusCode).toBe(200);
+    const house = await create(t, holder, 'houses', { address: '3 <b>Bold</b> St', ownerName: 'Olga' });
+    await call(t, holder, 'PUT', `/v2/schedules/${house._id}`, { tenants: [{ name: 'Tim', email: 'tim.template@example.com' }] });
+    const date = addDays(today, 15);
+    await call(t, holder, 'POST', '/v2/bookings', { house: house._id, date, windowStart: '13:30', windowEnd: '15:00', reason: 'Smoke alarms <checked>' });
+    const mail = outbox(t).find((m) => m.to.includes('tim.template@example.com'))!;
+    const [y, m, d] = date.split('-').map(Number);
+    const long = new Intl.DateTimeFormat('en-AU', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(Date.UTC(y, m - 1, d))).replace(/,/g, '');
+    expect(mail.body).toContain(`we inspect on ${long} between 1:30 pm to 3:00 pm: Smoke alarms &lt;checked&gt;. Owner Olga.`);
+    expect(mail.body).toContain('3 &lt;b&gt;Bold&lt;/b&gt; St');
+    expect(mail.body).not.toContain('<script>');
+    expect(mail.body).not.toMatch(/\{\{booking\./);
+  });
+
+  it('agents booking the same property at once: one booking, one set of notices', async () => {
+    const house = await houseWithTenants('10 Race St', [{ name: 'Rae', email: 'rae.race@example.com', phone: '' }]);
+    const body = (hour: string) => ({ house: house._id, date: addDays(today, 11), windowStart: `${hour}:00`, windowEnd: `${hour}:30` });
+    const hours = ['08', '09', '10', '11', '12', '13', '14', '15'];
+    const answers = await Promise.all(hours.map((h, i) => call(t, i % 2 ? colleague : agent, 'POST', '/v2/bookings', body(h))));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409, 409, 409, 409, 409, 409]);
+    expect(outbox(t).filter((m) => m.to.includes('rae.race@example.com'))).toHaveLength(1);
+  });
+
   it('an account in a zone with daylight saving books 10:00 on its own clock in summer and in winter', async () => {
     const zoned = await signUp(t, { agent: true, name: 'Sydney Agency' });
     const zonedAccount = (await call(t, zoned, 'GET', '/v2/users/profile')).json().account;
