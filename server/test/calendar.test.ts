@@ -448,9 +448,9 @@ describe('schedules and bookings over the service', () => {
 
 describe('reminders with two server processes', () => {
   /** Runs the job once in a server process of its own on the same database; how many mails it queued. */
-  function jobInOtherProcess(t: TestApp, at: Date): Promise<number> {
+  function jobInOtherProcess(t: TestApp, at: Date, startAt: Date): Promise<number> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'calendar-jobs-process.ts'), t.dataDir, t.app.settings.databaseUrl, at.toISOString()], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'calendar-jobs-process.ts'), t.dataDir, t.app.settings.databaseUrl, at.toISOString(), startAt.toISOString()], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (c: Buffer) => (out += c.toString()));
       child.on('error', reject);
@@ -463,7 +463,8 @@ describe('reminders with two server processes', () => {
     try {
       const agent = await signUp(first, { agent: true, name: 'Rita Reminder' });
       const today = todayIn(ZONE);
-      for (let i = 0; i < 6; i++) {
+      const BOOKINGS = 30;
+      for (let i = 0; i < BOOKINGS; i++) {
         const house = await create(first, agent, 'houses', { address: `${i} Twice St` });
         await call(first, agent, 'PUT', `/v2/schedules/${house._id}`, { tenants: [{ name: `T${i}a`, email: `t${i}a@example.com` }, { name: `T${i}b`, email: `t${i}b@example.com` }] });
         await call(first, agent, 'POST', '/v2/bookings', { house: house._id, date: addDays(today, 10), windowStart: '09:00', windowEnd: '10:00' });
@@ -471,21 +472,25 @@ describe('reminders with two server processes', () => {
       const outboxBefore = outbox(first).length;
       // The day before at 9:00: the tenants' reminders only, claimed by three processes at once.
       const dayBefore = new Date(zonedInstant(addDays(today, 9), '09:00', ZONE).getTime() + 60_000);
-      const counts = await Promise.all([jobInOtherProcess(first, dayBefore), jobInOtherProcess(first, dayBefore), runCalendarJobs(first.app, dayBefore)]);
-      expect(counts.reduce((a, b) => a + b, 0)).toBe(12);
+      const together = () => new Date(Date.now() + 4000);
+      const inThisProcess = (at: Date, startAt: Date) => new Promise<number>((resolve, reject) => setTimeout(() => runCalendarJobs(first.app, at).then(resolve, reject), startAt.getTime() - Date.now()));
+      let startAt = together();
+      const counts = await Promise.all([jobInOtherProcess(first, dayBefore, startAt), jobInOtherProcess(first, dayBefore, startAt), inThisProcess(dayBefore, startAt)]);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(2 * BOOKINGS);
       // On the morning of the day: the member's, once per booking.
       const morning = new Date(zonedInstant(addDays(today, 10), '07:00', ZONE).getTime() + 60_000);
-      const later = await Promise.all([jobInOtherProcess(first, morning), runCalendarJobs(first.app, morning)]);
-      expect(later.reduce((a, b) => a + b, 0)).toBe(6);
+      startAt = together();
+      const later = await Promise.all([jobInOtherProcess(first, morning, startAt), jobInOtherProcess(first, morning, startAt), inThisProcess(morning, startAt)]);
+      expect(later.reduce((a, b) => a + b, 0)).toBe(BOOKINGS);
       expect(await runCalendarJobs(first.app, morning)).toBe(0);
       await first.app.mailWorker.drain();
       const sent = outbox(first).slice(outboxBefore);
       const reminders = sent.filter((m) => m.subject.startsWith('Reminder: inspection'));
-      expect(reminders).toHaveLength(12);
-      expect(new Set(reminders.map((m) => m.to)).size).toBe(12);
-      expect(sent.filter((m) => m.subject.startsWith('Today: inspection'))).toHaveLength(6);
+      expect(reminders).toHaveLength(2 * BOOKINGS);
+      expect(new Set(reminders.map((m) => m.to)).size).toBe(2 * BOOKINGS);
+      expect(sent.filter((m) => m.subject.startsWith('Today: inspection'))).toHaveLength(BOOKINGS);
       const rows = await first.app.db.selectFrom('mail_queue').select(['kind', 'state']).where('kind', 'in', ['booking-reminder', 'booking-today']).execute();
-      expect(rows).toHaveLength(18);
+      expect(rows).toHaveLength(3 * BOOKINGS);
       expect(rows.every((r) => r.state === 'sent')).toBe(true);
     } finally {
       await first.close();
