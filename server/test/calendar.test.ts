@@ -413,6 +413,11 @@ describe('schedules and bookings over the service', () => {
     expect(later.rows.map((r: { address: string }) => r.address)).toEqual(['Soon House']);
     expect((await call(t, boss, 'GET', `/v2/schedules/${overdue._id}`)).json().dueDate).toBe(addMonths(today, 3));
     expect((await call(t, boss, 'GET', `/v2/schedules/${soon._id}`)).json().dueDate).toBe(addDays(today, 30));
+
+    // The account's default interval changed: the list is worked out again without opening a property.
+    expect((await call(t, boss, 'PUT', `/v2/accounts/${bossAccount}`, { routineEvery: 1 })).statusCode).toBe(200);
+    const monthly = (await call(t, boss, 'GET', '/v2/upcoming')).json();
+    expect(monthly.rows.map((r: { address: string }) => r.address)).toContain('Far House');
   });
 
   it('keeps schedules and bookings within their account; tenants see only their own tenancy\'s', async () => {

@@ -253,7 +253,7 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     const at = nowIso();
     await app.db
       .insertInto('schedules')
-      .values({ house_id: house.id, account_id: acct.accountId, routine_own: 0, routine_months: null, tenants: null, due_date: null, last_routine: null, basis: null, computed_at: at, ...set })
+      .values({ house_id: house.id, account_id: acct.accountId, routine_own: 0, routine_months: null, tenants: null, due_date: null, last_routine: null, basis: null, computed_at: at, account_key: '', ...set })
       .onConflict((oc) => oc.column('house_id').doUpdateSet(set.routine_own === undefined && set.tenants === undefined ? { computed_at: at } : set))
       .execute();
     return scheduleWire(app, house, acct);

@@ -21,7 +21,6 @@ export interface AccountCalendar {
   routineEvery: number | null;
   /** The entry notice's markup ('' for the built-in text). */
   noticeTemplate: string;
-  lastUpdated: string;
 }
 
 /** Reads the account's settings with their defaults (the zone's default is a deployment setting). */
@@ -35,7 +34,6 @@ export function accountCalendar(account: StoredRecord, defaultTimeZone: string):
     noticeDays: Number.isInteger(d.noticeDays) && (d.noticeDays as number) >= 1 ? (d.noticeDays as number) : DEFAULT_NOTICE_DAYS,
     routineEvery: routine === undefined ? DEFAULT_ROUTINE_MONTHS : Number.isInteger(routine) && (routine as number) > 0 ? (routine as number) : null,
     noticeTemplate: typeof d.entryNoticeEmail === 'string' ? d.entryNoticeEmail : '',
-    lastUpdated: account.last_updated,
   };
 }
 
@@ -123,7 +121,7 @@ export async function computeDue(
 export async function saveDue(db: Executor, house: StoredRecord, acct: AccountCalendar, at: string, inspections?: StoredRecord[]): Promise<HouseDue> {
   const existing = await db.selectFrom('schedules').selectAll().where('house_id', '=', house.id).executeTakeFirst();
   const due = await computeDue(db, house, acct, existing, inspections);
-  const values = { due_date: due.dueDate, last_routine: due.lastRoutine, basis: due.basis, computed_at: at, account_id: house.account_id! };
+  const values = { due_date: due.dueDate, last_routine: due.lastRoutine, basis: due.basis, computed_at: at, account_id: house.account_id!, account_key: accountKey(acct) };
   if (existing) await db.updateTable('schedules').set(values).where('house_id', '=', house.id).execute();
   else {
     await db
@@ -137,10 +135,15 @@ export async function saveDue(db: Executor, house: StoredRecord, acct: AccountCa
 
 const REFRESH_BATCH = 200;
 
+/** What of the account a due date depends on: a save of anything else (a template) changes none. */
+export function accountKey(acct: Pick<AccountCalendar, 'routineEvery' | 'timeZone'>): string {
+  return `${acct.routineEvery ?? 'none'}|${acct.timeZone}`;
+}
+
 /**
  * Works out again the due dates of the account's properties that changed since theirs was kept
  * (a new or changed inspection touches its property), or all of them after the account's
- * settings changed. Returns how many were refreshed.
+ * default interval or time zone changed. Returns how many were refreshed.
  */
 export async function refreshStaleSchedules(db: Executor, acct: AccountCalendar): Promise<number> {
   let done = 0;
@@ -151,7 +154,7 @@ export async function refreshStaleSchedules(db: Executor, acct: AccountCalendar)
       .leftJoin('schedules as s', 's.house_id', 'h.id')
       .select('h.id')
       .where('h.account_id', '=', acct.accountId)
-      .where((eb) => eb.or([eb('s.house_id', 'is', null), eb('s.computed_at', '<', eb.ref('h.last_updated')), eb('s.computed_at', '<', acct.lastUpdated)]))
+      .where((eb) => eb.or([eb('s.house_id', 'is', null), eb('s.computed_at', '<', eb.ref('h.last_updated')), eb('s.account_key', '!=', accountKey(acct))]))
       .limit(REFRESH_BATCH)
       .execute();
     const repo = new RecordsRepo(db);

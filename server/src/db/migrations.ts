@@ -284,6 +284,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('last_routine', 'text')
         .addColumn('basis', 'text')
         .addColumn('computed_at', 'text', (c) => c.notNull())
+        .addColumn('account_key', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
       await db.schema.createIndex('schedules_account_due').on('schedules').columns(['account_id', 'due_date']).execute();
       await db.schema

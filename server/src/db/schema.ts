@@ -135,8 +135,10 @@ export interface ScheduleRow {
   due_date: string | null;
   last_routine: string | null;
   basis: string | null;
-  /** When the due date was worked out; a house or account changed since is worked out again. */
+  /** When the due date was worked out; a house changed since is worked out again. */
   computed_at: string;
+  /** The account settings it was worked out with (default interval, zone); others: worked out again. */
+  account_key: string;
 }
 
 /** An inspection booked for a date and time window (calendar/). */
