@@ -211,11 +211,12 @@ async function queueTenantMails(trx: Executor, app: FastifyInstance, kind: Calen
 
 // ---------------------------------------------------------------- inspections started here
 
-async function startRoutine(app: FastifyInstance, trx: Executor, user: StoredUser, house: StoredRecord, acct: AccountCalendar): Promise<string> {
+async function startRoutine(trx: Executor, user: StoredUser, house: StoredRecord): Promise<string> {
   const now = nowIso();
   const inspection: StoredRecord = {
     id: newId(), account_id: house.account_id, house_id: house.id, inspection_id: null, user_id: user.id, created: now, last_updated: now,
-    data: { typeName: 'Routine', date: todayIn(acct.timeZone) },
+    // Dated by its creation, as any new inspection: the account's zone reads that as the day it was done.
+    data: { typeName: 'Routine' },
   };
   const repo = new RecordsRepo(trx);
   await repo.lockTree({ house_id: house.id });
@@ -284,9 +285,9 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/schedules/:house/start', { preHandler: requireUser }, async (req, reply) => {
     const user = userOf(req);
-    const acct = await agentSetup(app, user);
+    await agentSetup(app, user);
     const house = await ownHouse(app, user, param(req, 'house'));
-    const id = await app.db.transaction().execute((trx) => startRoutine(app, trx, user, house, acct));
+    const id = await app.db.transaction().execute((trx) => startRoutine(trx, user, house));
     return reply.code(201).send({ inspection: id });
   });
 
@@ -414,13 +415,13 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
 
   /** Starts the booked inspection: a Routine inspection of the property, linked to the booking. */
   app.post('/bookings/:id/start', { preHandler: requireUser }, async (req, reply) => {
-    const { user, acct, booking } = await openOwnBooking(req);
+    const { user, booking } = await openOwnBooking(req);
     const house = await ownHouse(app, user, booking.house_id);
     const id = await app.db.transaction().execute(async (trx) => {
       const current = await bookingById(trx, booking.id, true);
       if (current?.state === 'started' && current.inspection_id) return current.inspection_id;
       if (!current || current.state !== 'booked') throw new HttpError(409, 'This booking was cancelled.');
-      const inspectionId = await startRoutine(app, trx, user, house, acct);
+      const inspectionId = await startRoutine(trx, user, house);
       await trx.updateTable('bookings').set({ state: 'started', inspection_id: inspectionId, last_updated: nowIso() }).where('id', '=', current.id).execute();
       return inspectionId;
     });
