@@ -126,7 +126,7 @@ test('the top bar: on phones the way back to the properties and the title, on wi
   } else {
     await expect(back).toHaveCount(0);
     const links = page.getByRole('navigation', { name: 'Main' }).locator('a');
-    await expect(links).toHaveText(['Properties', 'Latest Inspections', 'Profile', 'Logout']);
+    await expect(links).toHaveText(['Properties', 'Latest Inspections', 'Upcoming Inspections', 'Profile', 'Logout']);
   }
 });
 

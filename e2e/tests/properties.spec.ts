@@ -81,7 +81,8 @@ test('change the owner and save; a report opens with its access value', async ({
   await page.reload();
 
   await page.getByRole('tab', { name: 'Settings' }).click();
-  const save = page.getByRole('button', { name: 'Save' });
+  // The property's own save (the tab also holds the routine schedule's "Save Schedule").
+  const save = page.getByRole('button', { name: 'Save', exact: true });
   await expect(save).toBeDisabled();
   await expect(page.locator('[data-test=lease-start]')).toHaveText('Not set');
   await page.getByPlaceholder('Owners Name').fill('Olive Owner');

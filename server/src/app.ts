@@ -23,6 +23,8 @@ import { signRoutes, storagePlugin } from './storage/plugin.js';
 import { workflowRoutes } from './workflow/routes.js';
 import { teamRoutes } from './team/routes.js';
 import { installBodyRules } from './site/bodies.js';
+import { calendarRoutes } from './calendar/routes.js';
+import './calendar/mails.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,6 +113,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(workflowRoutes);
       await v2.register(mailStatusRoutes);
       await v2.register(teamRoutes);
+      await v2.register(calendarRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

@@ -50,6 +50,10 @@ export interface Settings {
   };
   /** How often each server process looks for tenant reminders that are due (0: never). */
   reminderIntervalSeconds: number;
+  /** How often each server process looks for booking reminders that are due (0: never). */
+  calendarJobSeconds: number;
+  /** IANA time zone of accounts that have not chosen one (their bookings' dates and times). */
+  defaultTimeZone: string;
   logLevel: string;
   /** PostgreSQL: seconds a session read is held in memory (ended at once on every server by the database's announcements; 0: read every request). */
   sessionHoldSeconds: number;
@@ -76,6 +80,16 @@ function loadSecret(dataDir: string, fromEnv: string | undefined): string {
     fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
     return secret;
   }
+}
+
+function timeZoneSetting(v: string | undefined): string {
+  const zone = v || 'Australia/Brisbane';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`DEFAULT_TIME_ZONE must be an IANA time zone such as Australia/Sydney, got "${zone}"`);
+  }
+  return zone;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -131,6 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       retrySeconds: Math.max(1, num(env.MAIL_RETRY_SECONDS, 30, 'MAIL_RETRY_SECONDS')),
     },
     reminderIntervalSeconds: num(env.REMINDER_INTERVAL_SECONDS, 600, 'REMINDER_INTERVAL_SECONDS'),
+    calendarJobSeconds: num(env.CALENDAR_JOB_SECONDS, 300, 'CALENDAR_JOB_SECONDS'),
+    defaultTimeZone: timeZoneSetting(env.DEFAULT_TIME_ZONE),
     logLevel: env.LOG_LEVEL || 'info',
     sessionHoldSeconds: num(env.SESSION_HOLD_SECONDS, 15, 'SESSION_HOLD_SECONDS'),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',

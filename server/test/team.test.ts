@@ -324,3 +324,38 @@ describe('who did what', () => {
     expect((await call(t, holder, 'GET', `/v2/inspections?assignedTo=me`)).json().map((i: any) => i._id)).toEqual([insp._id]);
   });
 });
+
+describe('bookings in a team', () => {
+  const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+
+  it('are made by those who deal with tenants, listed to an Inspector as their own, and started assigned to the booked member', async () => {
+    const w = await teamWorld(t);
+    const house = await create(t, w.agent, 'houses', { address: '9 Team Booking St' });
+    const body = (member: string) => ({ house: house._id, date: inDays(20), windowStart: '09:00', windowEnd: '10:00', reason: 'Routine inspection', assignedTo: member });
+    // An Inspector neither books nor changes the tenants of a schedule: both would reach tenants.
+    for (const [method, url, payload] of [
+      ['POST', '/v2/bookings', body(w.inspector.id)],
+      ['PUT', `/v2/schedules/${house._id}`, { tenants: [{ name: 'Tia', email: 'tia.team@example.com' }] }],
+    ] as const) {
+      const refused = await call(t, w.inspector, method, url, payload);
+      expect(refused.statusCode, `${method} ${url}`).toBe(403);
+      expect(refused.json().error).toMatch(/Inspectors cannot/);
+    }
+    const booked = await call(t, w.manager, 'POST', '/v2/bookings', body(w.inspector.id));
+    expect(booked.statusCode).toBe(201);
+    const booking = booked.json();
+    // The Inspector's upcoming list holds what is booked for them, whatever member is asked for.
+    const theirs = (await call(t, w.inspector, 'GET', `/v2/upcoming?member=${w.manager.id}`)).json();
+    const listed = (theirs.items ?? theirs.rows ?? theirs) as any[];
+    expect(JSON.stringify(listed)).toContain(booking._id ?? booking.id);
+    for (const url of ['/v2/upcoming', '/v2/bookings']) expect((await call(t, w.strayInspector, 'GET', url)).body, url).not.toContain(booking._id ?? booking.id);
+    expect((await call(t, w.strayInspector, 'GET', `/v2/bookings/${booking._id ?? booking.id}`)).statusCode).toBe(404);
+    // Started by the member it was booked for: theirs, in "My Inspections".
+    const started = await call(t, w.inspector, 'POST', `/v2/bookings/${booking._id ?? booking.id}/start`);
+    expect(started.statusCode).toBe(201);
+    const inspection = (await call(t, w.inspector, 'GET', `/v2/inspections/${started.json().inspection}`)).json();
+    expect(inspection).toMatchObject({ typeName: 'Routine', assignedTo: w.inspector.id, createdBy: w.inspector.id });
+    const mine = (await call(t, w.inspector, 'GET', '/v2/inspections?assignedTo=me')).json() as any[];
+    expect(mine.map((i) => i._id)).toContain(inspection._id);
+  });
+});

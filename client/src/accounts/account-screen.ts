@@ -6,7 +6,7 @@ import type { UserRecord } from '../records/user';
 import type { AccountRecord } from '../records/account';
 import { saveAccountScreen } from './account-settings';
 
-export type AccountTab = 'details' | 'email' | 'report';
+export type AccountTab = 'details' | 'email' | 'report' | 'notices';
 
 /** The signed-in user's own record (a store record, reactive by itself). */
 export const profileUser = shallowRef<UserRecord | null>(null);

@@ -6,7 +6,7 @@ import type { UserRecord } from '../records/user';
 import type { AccountRecord } from '../records/account';
 import { fakeFetch, flush } from '../testing/fake-fetch';
 import {
-  CURRENT_PASSWORD_NEEDED, LEASE_DETAILS, PASSWORDS_DIFFER, TIMEZONES, passwordForm, saveAccountScreen, storedMarkup, type SaveDeps,
+  CURRENT_PASSWORD_NEEDED, LEASE_DETAILS, BOOKING_DETAILS, PASSWORDS_DIFFER, TIMEZONES, passwordForm, saveAccountScreen, storedMarkup, type SaveDeps,
 } from './account-settings';
 import { insertLeaseDetail, makeEditor, replaceAll, safeAddress } from './rich-text';
 
@@ -171,6 +171,19 @@ describe('choices and markup', () => {
     editor.commands.focus('end');
     expect(insertLeaseDetail(editor, label)).toBe(true);
     expect(storedMarkup(editor.getHTML())).toBe(`<p>Dear owner,${inserted}</p>`);
+    editor.destroy();
+  });
+
+  it.each([
+    ['Inspection Date', '&nbsp;<em>{{booking.date}}</em>&nbsp;'],
+    ['Time Window', '&nbsp;<em>{{booking.timeWindow}}</em>&nbsp;'],
+    ['Reason', '&nbsp;{{booking.reason}}&nbsp;'],
+  ])('the entry notice\'s "%s" inserts its token; the other editors do not offer it', (label, inserted) => {
+    const editor = makeEditor(document.body.appendChild(document.createElement('div')), '<p>Dear tenant,</p>', () => {});
+    editor.commands.focus('end');
+    expect(insertLeaseDetail(editor, label)).toBe(false);
+    expect(insertLeaseDetail(editor, label, [...LEASE_DETAILS, ...BOOKING_DETAILS])).toBe(true);
+    expect(storedMarkup(editor.getHTML())).toBe(`<p>Dear tenant,${inserted}</p>`);
     editor.destroy();
   });
 

@@ -50,7 +50,13 @@ export const TIMEZONES: readonly { value: string; label: string }[] = [
 ];
 
 /** Entries of the editors' "Add Lease Details" menu; the first four insert their token emphasised. */
-export const LEASE_DETAILS: readonly { label: string; token: string; emphasised: boolean }[] = [
+export interface LeaseDetail {
+  label: string;
+  token: string;
+  emphasised: boolean;
+}
+
+export const LEASE_DETAILS: readonly LeaseDetail[] = [
   { label: 'Date', token: '{{inspection.date}}', emphasised: true },
   { label: 'Address', token: '{{inspection.house.address}}', emphasised: true },
   { label: 'Owner Name', token: '{{inspection.house.ownerName}}', emphasised: true },
@@ -62,10 +68,17 @@ export const LEASE_DETAILS: readonly { label: string; token: string; emphasised:
   { label: 'Time in Property', token: '{{inspection.timeInProperty}}', emphasised: false },
 ];
 
+/** The entry notice's own placeholders, after the lease details in its editor's menu. */
+export const BOOKING_DETAILS: readonly LeaseDetail[] = [
+  { label: 'Inspection Date', token: '{{booking.date}}', emphasised: true },
+  { label: 'Time Window', token: '{{booking.timeWindow}}', emphasised: true },
+  { label: 'Reason', token: '{{booking.reason}}', emphasised: false },
+];
+
 const NBSP = '\u00a0';
 
 /** The editor content one menu entry inserts: a non-breaking space, the token, another one. */
-export function leaseDetailContent(entry: (typeof LEASE_DETAILS)[number]) {
+export function leaseDetailContent(entry: LeaseDetail) {
   return [
     { type: 'text', text: NBSP },
     { type: 'text', text: entry.token, ...(entry.emphasised ? { marks: [{ type: 'italic' }] } : {}) },

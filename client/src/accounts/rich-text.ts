@@ -8,7 +8,7 @@ import StarterKit from '@tiptap/starter-kit';
 import TextAlign from '@tiptap/extension-text-align';
 import { TableKit } from '@tiptap/extension-table';
 import Image from '@tiptap/extension-image';
-import { LEASE_DETAILS, leaseDetailContent, storedMarkup } from './account-settings';
+import { LEASE_DETAILS, leaseDetailContent, storedMarkup, type LeaseDetail } from './account-settings';
 
 /**
  * Only these addresses may be linked or shown as pictures; anything else is refused. A link may
@@ -129,8 +129,8 @@ export function markupOf(editor: Editor): string {
 }
 
 /** Inserts one "Add Lease Details" entry at the cursor. */
-export function insertLeaseDetail(editor: Editor, label: string): boolean {
-  const entry = LEASE_DETAILS.find((e) => e.label === label);
+export function insertLeaseDetail(editor: Editor, label: string, entries: readonly LeaseDetail[] = LEASE_DETAILS): boolean {
+  const entry = entries.find((e) => e.label === label);
   if (!entry) return false;
   return editor.chain().focus().insertContent(leaseDetailContent(entry)).run();
 }

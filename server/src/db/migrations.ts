@@ -428,6 +428,60 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('inspections_assigned_page').on('inspections').columns(['assigned_to', 'created', 'id']).execute();
     },
   },
+  '0070_calendar': {
+    async up(db: Kysely<any>) {
+      // Routine schedules, bookings and calendar feeds (calendar/). Records of the account: every
+      // row carries its account id, and every read goes through calendar/access.ts.
+      await db.schema
+        .createTable('schedules')
+        .addColumn('house_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('routine_own', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('routine_months', 'integer')
+        .addColumn('tenants', 'text')
+        .addColumn('due_date', 'text')
+        .addColumn('last_routine', 'text')
+        .addColumn('basis', 'text')
+        .addColumn('computed_at', 'text', (c) => c.notNull())
+        .addColumn('account_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('schedules_account_due').on('schedules').columns(['account_id', 'due_date']).execute();
+      await db.schema
+        .createTable('bookings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('house_id', 'text', (c) => c.notNull())
+        .addColumn('inspection_id', 'text')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('assigned_to', 'text', (c) => c.notNull())
+        .addColumn('local_date', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('window_end', 'text', (c) => c.notNull())
+        .addColumn('starts_at', 'text', (c) => c.notNull())
+        .addColumn('ends_at', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('sequence', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('tenant_remind_at', 'text', (c) => c.notNull())
+        .addColumn('tenant_reminded_at', 'text')
+        .addColumn('member_remind_at', 'text', (c) => c.notNull())
+        .addColumn('member_reminded_at', 'text')
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('last_updated', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('bookings_account_state_date').on('bookings').columns(['account_id', 'state', 'local_date']).execute();
+      await db.schema.createIndex('bookings_assigned').on('bookings').columns(['assigned_to', 'state', 'local_date']).execute();
+      await db.schema.createIndex('bookings_house').on('bookings').columns(['house_id', 'state']).execute();
+      await db.schema.createIndex('bookings_tenant_remind').on('bookings').columns(['state', 'tenant_remind_at']).execute();
+      await db.schema.createIndex('bookings_member_remind').on('bookings').columns(['state', 'member_remind_at']).execute();
+      await db.schema
+        .createTable('calendar_feeds')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */

@@ -159,7 +159,63 @@ export interface InspectionRow extends RecordRow {
   assigned_to: string | null;
 }
 
+/** A property's routine schedule and tenants (calendar/); the due date is kept for paged lists. */
+export interface ScheduleRow {
+  house_id: string;
+  account_id: string;
+  /** 1 when the property has its own "Routine every" (routine_months, null for none); 0: the account's default. */
+  routine_own: number;
+  routine_months: number | null;
+  /** JSON list of { name, email, phone }; null: taken from the latest entry's grants. */
+  tenants: string | null;
+  due_date: string | null;
+  last_routine: string | null;
+  basis: string | null;
+  /** When the due date was worked out; a house changed since is worked out again. */
+  computed_at: string;
+  /** The account settings it was worked out with (default interval, zone); others: worked out again. */
+  account_key: string;
+}
+
+/** An inspection booked for a date and time window (calendar/). */
+export interface BookingRow {
+  id: string;
+  account_id: string;
+  house_id: string;
+  /** The inspection started from the booking. */
+  inspection_id: string | null;
+  /** Who booked it. */
+  user_id: string;
+  /** The member who carries it out (the booker unless chosen). */
+  assigned_to: string;
+  local_date: string;
+  window_start: string;
+  window_end: string;
+  starts_at: string;
+  ends_at: string;
+  reason: string;
+  state: 'booked' | 'started' | 'cancelled';
+  /** Moves of the booking: the calendar event's SEQUENCE. */
+  sequence: number;
+  tenant_remind_at: string;
+  tenant_reminded_at: string | null;
+  member_remind_at: string;
+  member_reminded_at: string | null;
+  created: string;
+  last_updated: string;
+}
+
+/** A member's private calendar feed; the address's secret is kept only as its hash. */
+export interface CalendarFeedRow {
+  user_id: string;
+  token_hash: string;
+  created: string;
+}
+
 export interface Tables {
+  schedules: ScheduleRow;
+  bookings: BookingRow;
+  calendar_feeds: CalendarFeedRow;
   mail_queue: MailQueueRow;
   team_members: TeamMemberRow;
   team_invitations: TeamInvitationRow;

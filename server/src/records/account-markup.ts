@@ -8,7 +8,7 @@ import {
 } from '@homeproof/model';
 
 /** The account fields that hold markup. */
-export const MARKUP_FIELDS = ['routineEmail', 'linkTenantEmail', 'reportRoutineTop', 'reportRoutineBottom', 'reportEntryTop', 'reportEntryBottom'] as const;
+export const MARKUP_FIELDS = ['routineEmail', 'linkTenantEmail', 'reportRoutineTop', 'reportRoutineBottom', 'reportEntryTop', 'reportEntryBottom', 'entryNoticeEmail'] as const;
 
 const ALIGN = new RegExp(`^(${MARKUP_ALIGNMENTS.join('|')})$`);
 

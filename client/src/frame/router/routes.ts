@@ -68,6 +68,10 @@ export const routes: RouteRecordRaw[] = [
     path: '/latest', name: 'latest', meta: { leaf: 'latest', load: () => import('../../properties/recent').then((m) => m.loadRecentInspections(store)) },
     component: () => import('../../properties/LatestInspections.vue'),
   },
+  {
+    path: '/upcoming', name: 'upcoming', meta: { leaf: 'upcoming', load: () => import('../../calendar/upcoming').then((m) => m.reloadUpcoming()) },
+    component: () => import('../../calendar/UpcomingInspections.vue'),
+  },
   { path: '/faq', name: 'faq', meta: { leaf: 'faq' }, component: () => site().then((m) => m.FaqPage) },
   { path: '/videos', name: 'videos', meta: { leaf: 'videos' }, component: () => site().then((m) => m.VideosPage) },
   { path: '/:unknown(.*)*', redirect: '/' },
