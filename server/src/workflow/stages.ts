@@ -68,6 +68,8 @@ export async function handoverSignature(app: FastifyInstance, user: StoredUser, 
   const repo = new RecordsRepo(app.db);
   return app.db.transaction().execute(async (trx) => {
     const r = repo.with(trx);
+    // The one lock order of every write: the house, then the inspection.
+    await r.lockTree({ house_id: access.inspection.house_id });
     const inspection = await r.get('inspections', inspectionId, { forUpdate: app.dbKind === 'postgres' });
     if (!inspection) throw notFound('inspection');
     const existing = (await r.list('signatures', { inspection_id: inspectionId, user_id: user.id })).find((s) => s.data.kind === 'handover');
@@ -122,7 +124,9 @@ export async function fillSignature(app: FastifyInstance, user: StoredUser, id: 
   const lock = { forUpdate: app.dbKind === 'postgres' };
   return app.db.transaction().execute(async (trx) => {
     const r = repo.with(trx);
-    // The inspection first, then its children: one lock order for every stage move.
+    // The one lock order of every write: the house, then the inspection, then its children. (The
+    // inspection before the house, as this once did, deadlocked with every other write.)
+    await r.lockTree({ house_id: first.house_id });
     const inspection = await r.get('inspections', first.inspection_id!, lock);
     const sig = await r.get('signatures', id, lock);
     if (!inspection || !sig) throw notFound('signature');
