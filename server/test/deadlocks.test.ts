@@ -31,7 +31,7 @@ describe('the write mix of an entry inspection', () => {
 
   it('answers every save, with 0 deadlocks', async () => {
     const agent = await signUp(t, { agent: true, name: 'Agent', prove: true });
-    const worlds = [];
+    const worlds: { i: number; inspection: Record<string, any>; check: Record<string, any>; tenants: Person[]; sigs: any[]; pngs: string[] }[] = [];
     for (let i = 0; i < INSPECTIONS; i++) {
       const tenants = [await signUp(t, { name: `T${i}a`, prove: true }), await signUp(t, { name: `T${i}b`, prove: true })];
       const house = await create(t, agent, 'houses', { address: `${i} Lock St` });
@@ -40,7 +40,7 @@ describe('the write mix of an entry inspection', () => {
       for (const tenant of tenants) await create(t, agent, 'acls', { inspection: inspection._id, name: tenant.email, email: tenant.email });
       const sigs = (await call(t, agent, 'GET', `/v2/signatures?inspection=${inspection._id}`)).json() as any[];
       const pngs = await Promise.all(tenants.map(() => storedPng(t, inspection._id)));
-      worlds.push({ i, house, inspection, check, tenants, sigs, pngs });
+      worlds.push({ i, inspection, check, tenants, sigs, pngs });
     }
     const before = t.app.dbKind === 'postgres' ? await deadlocks() : 0;
 

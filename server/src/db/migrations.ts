@@ -269,6 +269,17 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0031_sign_in_caps': {
+    async up(db: Kysely<any>) {
+      // Failed sign-ins at one account since its last successful sign-in or reset, however slowly
+      // they came: checks stop at the cap until the owner signs in or resets the password.
+      await db.schema
+        .createTable('sign_in_caps')
+        .addColumn('account_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

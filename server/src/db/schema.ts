@@ -123,8 +123,14 @@ export interface MailQueueRow {
   sent_at: string | null;
 }
 
+export interface SignInCapRow {
+  account_key: string;
+  failures: number;
+}
+
 export interface Tables {
   mail_queue: MailQueueRow;
+  sign_in_caps: SignInCapRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   file_refs: FileRefRow;
