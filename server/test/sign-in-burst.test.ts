@@ -63,8 +63,9 @@ describe('sign-in limits', () => {
     const checked = answers.filter((a) => a.json().reason === 'Incorrect email or password.').length;
     const refused = answers.filter((a) => a.statusCode === 429).length;
     expect(checked + refused).toBe(150);
+    // Each attempt is written before the count is read, so however they interleave no more than
+    // 100 pass (on PostgreSQL a burst that arrives together may see one another and all stop).
     expect(checked).toBeLessThanOrEqual(100);
-    expect(checked).toBeGreaterThanOrEqual(90);
   });
 
   it('stops checking after 100 failures however slowly they came, until a reset; the refusal carries a reset link', async () => {
