@@ -39,7 +39,7 @@ describe('the write mix of an entry inspection', () => {
       const check = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Kitchen', area: 'Sink', clean: true });
       for (const tenant of tenants) await create(t, agent, 'acls', { inspection: inspection._id, name: tenant.email, email: tenant.email });
       const sigs = (await call(t, agent, 'GET', `/v2/signatures?inspection=${inspection._id}`)).json() as any[];
-      const pngs = await Promise.all(tenants.map(() => storedPng(t, inspection._id)));
+      const pngs = await Promise.all(tenants.map((tenant) => storedPng(t, inspection._id, tenant)));
       worlds.push({ i, inspection, check, tenants, sigs, pngs });
     }
     const before = t.app.dbKind === 'postgres' ? await deadlocks() : 0;

@@ -280,6 +280,24 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0032_upload_owners': {
+    async up(db: Kysely<any>) {
+      // Who was given each upload permission: a signature may name only its signer's own upload.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0033_invitation_accepted': {
+    async up(db: Kysely<any>) {
+      // When the invitation was accepted: from then on its page shows only that it was used.
+      await db.schema.alterTable('invitations').addColumn('accepted_at', 'text').execute();
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

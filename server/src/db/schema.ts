@@ -65,6 +65,8 @@ export interface InvitationRow {
   reminded_at: string | null;
   /** The reminder's own link, so the first one keeps working. */
   reminder_token_hash: string | null;
+  /** When the invitation was accepted; its page then shows only that it was used. */
+  accepted_at?: string | null;
 }
 
 export interface AuditRow {
@@ -128,7 +130,15 @@ export interface SignInCapRow {
   failures: number;
 }
 
+export interface UploadRow {
+  key: string;
+  user_id: string;
+  inspection_id: string;
+  created: string;
+}
+
 export interface Tables {
+  uploads: UploadRow;
   mail_queue: MailQueueRow;
   sign_in_caps: SignInCapRow;
   file_removals: FileRemovalRow;
