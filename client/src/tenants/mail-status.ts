@@ -16,7 +16,8 @@ export interface MailStatus {
   canSendAgain: boolean;
 }
 
-const KINDS = 'invitation,reminder';
+/** The invitation mails, which the tenant, lease and sent dialogs show. */
+export const INVITATION_KINDS = 'invitation,reminder';
 
 function statusOf(raw: Record<string, unknown>): MailStatus {
   return {
@@ -31,7 +32,8 @@ function statusOf(raw: Record<string, unknown>): MailStatus {
   };
 }
 
-export function createMailStatus(inspectionId: () => string) {
+/** `kinds`: the mail kinds to list (comma-separated), or '' for every mail of the inspection. */
+export function createMailStatus(inspectionId: () => string, kinds = INVITATION_KINDS) {
   const state = reactive({
     mails: [] as MailStatus[],
     loading: false,
@@ -43,7 +45,7 @@ export function createMailStatus(inspectionId: () => string) {
   async function load(): Promise<void> {
     state.loading = true;
     try {
-      const reply = await apiGet(['inspections', encodeURIComponent(inspectionId()), 'mails'], { kind: KINDS }, { auth: true });
+      const reply = await apiGet(['inspections', encodeURIComponent(inspectionId()), 'mails'], kinds ? { kind: kinds } : {}, { auth: true });
       state.mails = Array.isArray(reply) ? reply.map((m) => statusOf(m as Record<string, unknown>)) : [];
       state.error = '';
     } catch (error) {
@@ -74,5 +76,23 @@ export function createMailStatus(inspectionId: () => string) {
     }
   }
 
-  return { state, load, latestTo, sendAgain };
+  /** Whether a mail is still on its way (queued or being retried). */
+  const pending = () => state.mails.some((m) => m.state === 'queued' || m.state === 'retrying');
+
+  /**
+   * Reads the status again every `everyMs` while a mail is on its way, at most `rounds` times;
+   * the returned function stops it (a closed dialog).
+   */
+  function follow(everyMs = 2000, rounds = 15): () => void {
+    let left = rounds;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = async () => {
+      await load();
+      if (pending() && --left > 0) timer = setTimeout(tick, everyMs);
+    };
+    void tick();
+    return () => clearTimeout(timer);
+  }
+
+  return { state, load, latestTo, sendAgain, pending, follow };
 }
