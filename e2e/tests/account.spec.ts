@@ -57,7 +57,17 @@ test('time zone and password changed on the account screen; the new password sig
 
 test('the holder\'s routine e-mail text, with the address inserted, arrives filled in; the logo is on the report cover', async ({ page, request }) => {
   test.skip((page.viewportSize()?.width ?? 0) < 768, 'one width is enough for the mail and the report');
-  await registerAgent(page);
+  const agentEmail = await registerAgent(page);
+  // Reports go to others only from a confirmed address: the agent opens the confirmation link.
+  let confirm: string | undefined;
+  await expect
+    .poll(() => {
+      const mail = outboxFiles().map(readMail).find((m) => m.includes(agentEmail) && m.includes('/v2/users/confirm?token='));
+      confirm = mail ? /https?:\/\/[^\s"<>]+\/v2\/users\/confirm\?token=[A-Za-z0-9_%-]+/.exec(mail)?.[0] : undefined;
+      return !!confirm;
+    })
+    .toBe(true);
+  expect((await request.get(new URL(confirm!).pathname + new URL(confirm!).search)).ok()).toBe(true);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
   const auth = { Authorization: `Bearer ${token}` };
   await page.goto('/#/account');
