@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { PASSWORD, answerNextDialog, registerAgent, signIn } from './helpers.js';
+import { confirmAddress } from './helpers.js';
 import { seriousViolations } from './axe.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -59,15 +60,7 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   test.skip((page.viewportSize()?.width ?? 0) < 768, 'one width is enough for the mail and the report');
   const agentEmail = await registerAgent(page);
   // Reports go to others only from a confirmed address: the agent opens the confirmation link.
-  let confirm: string | undefined;
-  await expect
-    .poll(() => {
-      const mail = outboxFiles().map(readMail).find((m) => m.includes(agentEmail) && m.includes('/v2/users/confirm?token='));
-      confirm = mail ? /https?:\/\/[^\s"<>]+\/v2\/users\/confirm\?token=[A-Za-z0-9_%-]+/.exec(mail)?.[0] : undefined;
-      return !!confirm;
-    })
-    .toBe(true);
-  expect((await request.get(new URL(confirm!).pathname + new URL(confirm!).search)).ok()).toBe(true);
+  await confirmAddress(request, agentEmail);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
   const auth = { Authorization: `Bearer ${token}` };
   await page.goto('/#/account');
@@ -105,7 +98,8 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   await dialog.getByText('Owner.').click();
   answerNextDialog(page, true, 'Report Emailed!');
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
-  await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).length).toBeGreaterThan(0);
+  // Queued with the answer, sent by the server's mail worker just after.
+  await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).map(readMail).some((m) => m.includes('olive@example.com'))).toBe(true);
   const mails = outboxFiles().filter((f) => !before.has(f)).map(readMail);
   const html = mails.find((m) => m.includes('olive@example.com'))!;
   expect(html).toContain('Here is the routine report for');
