@@ -1,6 +1,6 @@
 // The delivery status of e-mails: the agent invites two tenants through the tenant and lease
 // dialogs; the sent dialog follows the invitation e-mails until both read "Sent", and the
-// inspection's overview lists them with their state.
+// inspection's overview and the property list them with their state.
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { freshEmail, openAs, PASSWORD } from './helpers.js';
@@ -45,4 +45,12 @@ test('invitation e-mails show their delivery status in the dialogs and on the ov
   await expect(mails.locator('[data-test=mail-status]').first()).toContainText('Invitation');
   await mails.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/mail-status-overview-${info.project.name}.png` });
+
+  // The property lists the mails of all its inspections.
+  await page.goto(`/#/properties/${house._id}`);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const houseMails = page.getByRole('region', { name: 'E-mails' });
+  await expect(houseMails.locator('[data-test=mail-status]')).toHaveCount(2);
+  await houseMails.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/mail-status-property-${info.project.name}.png` });
 });

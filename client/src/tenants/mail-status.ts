@@ -32,8 +32,11 @@ function statusOf(raw: Record<string, unknown>): MailStatus {
   };
 }
 
-/** `kinds`: the mail kinds to list (comma-separated), or '' for every mail of the inspection. */
-export function createMailStatus(inspectionId: () => string, kinds = INVITATION_KINDS) {
+/**
+ * `kinds`: the mail kinds to list (comma-separated), or '' for every mail; `scope`: the mails of
+ * an inspection (`id` an inspection's) or of a property (`id` a house's).
+ */
+export function createMailStatus(id: () => string, kinds = INVITATION_KINDS, scope: 'inspections' | 'houses' = 'inspections') {
   const state = reactive({
     mails: [] as MailStatus[],
     loading: false,
@@ -45,7 +48,7 @@ export function createMailStatus(inspectionId: () => string, kinds = INVITATION_
   async function load(): Promise<void> {
     state.loading = true;
     try {
-      const reply = await apiGet(['inspections', encodeURIComponent(inspectionId()), 'mails'], kinds ? { kind: kinds } : {}, { auth: true });
+      const reply = await apiGet([scope, encodeURIComponent(id()), 'mails'], kinds ? { kind: kinds } : {}, { auth: true });
       state.mails = Array.isArray(reply) ? reply.map((m) => statusOf(m as Record<string, unknown>)) : [];
       state.error = '';
     } catch (error) {
