@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { PASSWORD, answerNextDialog, registerAgent, signIn } from './helpers.js';
+import { confirmAddress } from './helpers.js';
 import { seriousViolations } from './axe.js';
 
 const SHOTS = fileURLToPath(new URL('../../.tmp/screens', import.meta.url));
@@ -57,7 +58,9 @@ test('time zone and password changed on the account screen; the new password sig
 
 test('the holder\'s routine e-mail text, with the address inserted, arrives filled in; the logo is on the report cover', async ({ page, request }) => {
   test.skip((page.viewportSize()?.width ?? 0) < 768, 'one width is enough for the mail and the report');
-  await registerAgent(page);
+  const agentEmail = await registerAgent(page);
+  // Reports go to others only from a confirmed address: the agent opens the confirmation link.
+  await confirmAddress(request, agentEmail);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
   const auth = { Authorization: `Bearer ${token}` };
   await page.goto('/#/account');
@@ -96,7 +99,8 @@ test('the holder\'s routine e-mail text, with the address inserted, arrives fill
   const answered1 = answerNextDialog(page, true, 'Report Emailed!');
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
   await answered1;
-  await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).length).toBeGreaterThan(0);
+  // Queued with the answer, sent by the server's mail worker just after.
+  await expect.poll(() => outboxFiles().filter((f) => !before.has(f)).map(readMail).some((m) => m.includes('olive@example.com'))).toBe(true);
   const mails = outboxFiles().filter((f) => !before.has(f)).map(readMail);
   const html = mails.find((m) => m.includes('olive@example.com'))!;
   expect(html).toContain('Here is the routine report for');

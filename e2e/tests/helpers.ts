@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 let counter = 0;
 /** A fresh e-mail address for each registration, so scenarios never collide. */
@@ -67,3 +69,24 @@ export async function openAs(page: Page, token: string, userId: string, hashPath
   await page.goto(`/#${hashPath}`);
   await page.reload();
 }
+
+/**
+ * Opens the address confirmation link mailed to `email` (the outbox of the server on its embedded
+ * defaults), as its owner would: reports go to others only from a confirmed address.
+ */
+export async function confirmAddress(request: APIRequestContext, email: string): Promise<void> {
+  const dir = path.join(process.env.E2E_DATA_DIR!, 'outbox');
+  const link = () => {
+    if (!fs.existsSync(dir)) return undefined;
+    for (const f of fs.readdirSync(dir)) {
+      const text = fs.readFileSync(path.join(dir, f), 'latin1').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+      if (!text.includes(email)) continue;
+      const found = /https?:\/\/[^\s"<>]+(\/v2\/users\/confirm\?token=[A-Za-z0-9_%-]+)/.exec(text);
+      if (found) return found[1];
+    }
+    return undefined;
+  };
+  await expect.poll(link, { message: `the confirmation mail to ${email}` }).toBeTruthy();
+  expect((await request.get(link()!)).ok()).toBe(true);
+}
+

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { answerNextDialog, registerAgent } from './helpers.js';
+import { answerNextDialog, confirmAddress, registerAgent } from './helpers.js';
 
 /** Messages the server on its embedded defaults wrote to DATA_DIR/outbox since `since`. */
 function outboxSince(since: Set<string>): { file: string; text: string }[] {
@@ -13,6 +13,8 @@ function outboxSince(since: Set<string>): { file: string; text: string }[] {
 test('an agent opens every report variant and e-mails three of them to themselves and the owner', async ({ page, request }) => {
   test.skip((page.viewportSize()?.width ?? 0) < 768, 'report choosers sit on the wider property page');
   const email = await registerAgent(page);
+  // Reports go to the owner only from a confirmed address.
+  await confirmAddress(request, email);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') || 'null'));
   const auth = { Authorization: `Bearer ${token}` };
   const house = await (await request.post('/v2/houses', { headers: auth, data: { address: '9 Report Row', ownerName: 'Olive Owner', ownerEmail: 'olive.owner@example.com' } })).json();
@@ -42,8 +44,10 @@ test('an agent opens every report variant and e-mails three of them to themselve
   await dialog.getByRole('button', { name: 'Email Report' }).last().click();
   expect(await said).toBe('Report Emailed!');
 
+  // The mails are queued with the answer and sent by the server's mail worker just after.
+  const recipients = () => outboxSince(before).map((m) => m.text.match(/^To: (.*)$/m)?.[1]).sort();
+  await expect.poll(recipients).toEqual([email, 'olive.owner@example.com'].sort());
   const sent = outboxSince(before);
-  expect(sent.map((m) => m.text.match(/^To: (.*)$/m)?.[1]).sort()).toEqual([email, 'olive.owner@example.com'].sort());
   for (const m of sent) {
     // Three PDFs in each message: the full report and the tenant and owner issues.
     expect(m.text.match(/Content-Type: application\/pdf/g)?.length).toBe(3);

@@ -10,6 +10,7 @@ import { createMailer, type Mailer } from './mail/transport.js';
 import { MailWorker } from './mail/worker.js';
 import './outgoing/index.js';
 import { mailStatusRoutes } from './outgoing/routes.js';
+import { mailRoutes } from './outgoing/mail-routes.js';
 import { AuthService } from './auth/service.js';
 import { SessionCache, listenForEndedSessions } from './auth/session-cache.js';
 import type { HashCost } from './auth/passwords.js';
@@ -19,7 +20,9 @@ import { seedEntryStatusTypes } from './workflow/entry-status.js';
 import { refuseNulInAddresses, requestLogSerializer, securityHeaders } from './site/security.js';
 import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
-import { signRoutes, storagePlugin } from './storage/plugin.js';
+import { storagePlugin } from './storage/plugin.js';
+import { signRoutes } from './records/sign.js';
+import { installFileSweep } from './workflow/stored-files.js';
 import { workflowRoutes } from './workflow/routes.js';
 import { teamRoutes } from './team/routes.js';
 import { installBodyRules } from './site/bodies.js';
@@ -100,6 +103,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   installRequestUser(app);
   await app.register(storagePlugin);
+  // Files of deleted records that the store failed to remove are tried again.
+  installFileSweep(app);
 
   await app.register(
     async (v2) => {
@@ -118,7 +123,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/v2' },
   );
-  await app.register(reportRoutes); // its own /v2 report, e-mail and feedback routes, and /v1/feedback
+  await app.register(reportRoutes); // its own /v2 report routes
+  await app.register(mailRoutes); // its own /v2 e-mail and feedback routes, and /v1/feedback
   await app.register(sitePlugin);
   return app;
 }

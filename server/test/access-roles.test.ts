@@ -59,7 +59,7 @@ const ROUTES: Route[] = [
   { name: 'area check', verb: 'DELETE', url: areaCheck, state: areaCheck, expect: [204, 204, 403, 404, 404, 403] },
   { name: 'signature', verb: 'GET', url: signature, expect: [200, 200, 200, 404, 404, 200] },
   { name: 'signature', verb: 'POST', url: () => '/v2/signatures', body: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), expect: [403, 403, 403, 404, 404, 403] },
-  { name: "tenant's signature", verb: 'PUT', url: signature, body: async (wd) => ({ image: await storedPng(t, wd.inspection._id) }), state: signature, expect: [403, 403, 403, 404, 404, 200] },
+  { name: "tenant's signature", verb: 'PUT', url: signature, body: async (wd) => ({ image: await storedPng(t, wd.inspection._id, wd.tenant) }), state: signature, expect: [403, 403, 403, 404, 404, 200] },
   { name: 'signature', verb: 'DELETE', url: signature, state: signature, expect: [403, 403, 403, 404, 404, 403] },
   { name: 'hand-over signature', verb: 'POST', url: (wd) => `/v2/inspections/${wd.inspection._id}/handover-signature`, expect: [201, 201, 403, 404, 404, 403] },
   { name: 'acl', verb: 'GET', url: acl, expect: [200, 200, 200, 404, 404, 200] },

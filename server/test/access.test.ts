@@ -25,7 +25,7 @@ const TARGETS: Record<string, { id: (wd: World) => string; create: (wd: World) =
   images: { id: (wd) => wd.image._id, create: (wd) => ({ inspection: wd.inspection._id, photo: fileUrl(wd.inspection._id) }), put: { tenantFlagged: true } },
   'area-checks': { id: (wd) => wd.areaCheck._id, create: (wd) => ({ inspection: wd.inspection._id, room: 'Laundry', area: 'Tub' }), put: { tenantFlagMessage: 'Changed' } },
   // The target is the tenant's own signature record, filled with an uploaded picture.
-  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: async (wd) => ({ image: await storedPng(t, wd.inspection._id) }) },
+  signatures: { id: (wd) => wd.signature._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'Me' }), put: async (wd) => ({ image: await storedPng(t, wd.inspection._id, wd.tenant) }) },
   acls: { id: (wd) => wd.acl._id, create: (wd) => ({ inspection: wd.inspection._id, name: 'New', email: 'new@example.com' }), put: { name: 'Changed' } },
   users: { id: (wd) => wd.agent.id, create: () => ({}), put: { name: 'Changed' } },
   accounts: { id: () => '', create: () => ({ name: 'x' }), put: { name: 'Changed' } },

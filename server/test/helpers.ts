@@ -136,13 +136,17 @@ export async function signUp(t: TestApp, opts: { agent?: boolean; email?: string
 }
 
 let pngNo = 0;
-/** A small PNG in the app's own store, as the signature pad's upload leaves it; its address. */
-export async function storedPng(t: TestApp, inspectionId?: string): Promise<string> {
+/**
+ * A small PNG in the app's own store, as the signature pad's upload leaves it; its address. With
+ * `by`, noted as uploaded by that person through /v2/sign (a signature names only its signer's own).
+ */
+export async function storedPng(t: TestApp, inspectionId?: string, by?: Person): Promise<string> {
   const { default: sharp } = await import('sharp');
   const png = await sharp({ create: { width: 60, height: 18, channels: 4, background: { r: 20, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
   const random = (++pngNo).toString(16).padStart(24, 'a');
   const key = inspectionId ? `uploads/${inspectionId}/${random}/signature.png` : `uploads/${random}/signature.png`;
   await t.app.objectStore.put(key, png, 'image/png');
+  if (by && inspectionId) await t.app.db.insertInto('uploads').values({ key, user_id: by.id, inspection_id: inspectionId, created: new Date().toISOString() }).execute();
   return t.app.objectStore.urlFor(key);
 }
 

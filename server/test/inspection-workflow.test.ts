@@ -94,7 +94,7 @@ describe('deleting houses and inspections', () => {
     const insp = await create(t, agent, 'inspections', { house: houseId, typeName: 'Entry' });
     const img = await create(t, agent, 'images', { inspection: insp._id, room: 'Kitchen', photo: await storedPhoto(insp._id), desc: 'Bench' });
     const sig = (await call(t, agent, 'POST', `/v2/inspections/${insp._id}/handover-signature`)).json();
-    sig.image = (await call(t, agent, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, insp._id) })).json().image;
+    sig.image = (await call(t, agent, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, insp._id, agent) })).json().image;
     const scan = await storedPhoto(insp._id);
     await call(t, agent, 'PUT', `/v2/inspections/${insp._id}`, { scannedCopyURL: scan });
     await create(t, agent, 'area-checks', { inspection: insp._id, room: 'Kitchen', area: 'Sink' });
@@ -297,7 +297,7 @@ describe('last_updated', () => {
     ['a new image', (w: World) => call(t, w.agent, 'POST', '/v2/images', { inspection: w.inspection._id, photo: fileUrl(w.inspection._id, 'n.jpg') })],
     ["a tenant's comment on an area check", (w: World) => call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'now' })],
     ["a tenant's flag", (w: World) => call(t, w.tenant, 'PUT', `/v2/images/${w.image._id}`, { tenantFlagMessage: 'hm' })],
-    ['a filled signature', async (w: World) => call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) })],
+    ['a filled signature', async (w: World) => call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) })],
     ['a changed acl', (w: World) => call(t, w.agent, 'PUT', `/v2/acls/${w.acl._id}`, { name: 'Renamed' })],
     ['a saved inspection', (w: World) => call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { bondAmount: '2' })],
   ])('moves on the inspection and the house with %s', async (_what, act) => {

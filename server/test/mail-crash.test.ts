@@ -92,13 +92,13 @@ async function prepareRound(t: TestApp, agent: Person, i: number, tag: string): 
   // Stage 1 → 2: the only tenant signs.
   const a = await inspectionFor(`${i} Submit St ${tag}`);
   const sigA = await invite(a, tenantA);
-  const pngA = await storedPng(t, a._id);
+  const pngA = await storedPng(t, a._id, tenantA);
   // Stage 2 → 3: the tenant has signed; the agent's final signature finalises.
   const b = await inspectionFor(`${i} Final St ${tag}`);
   const sigB = await invite(b, tenantB);
-  await call(t, tenantB, 'PUT', `/v2/signatures/${sigB._id}`, { image: await storedPng(t, b._id) });
+  await call(t, tenantB, 'PUT', `/v2/signatures/${sigB._id}`, { image: await storedPng(t, b._id, tenantB) });
   const finalB = ((await call(t, agent, 'GET', `/v2/signatures?inspection=${b._id}`)).json() as any[]).find((s) => s.kind === 'final');
-  const pngB = await storedPng(t, b._id);
+  const pngB = await storedPng(t, b._id, agent);
   // An invitation, and a reminder made due by a change of the lease date.
   const c = await inspectionFor(`${i} Invite St ${tag}`);
   const r = await inspectionFor(`${i} Remind St ${tag}`);

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { call, create, makeApp, signUp, type Person, type TestApp } from './helpers.js';
 import { attachmentNames, header, startSmtp } from './mail-fixture.js';
 import { fixture, pdfText, qpdfCheck } from './reports-fixture.js';
-import { LINK_VALIDITY_NOTE, reportLinkMail } from '../src/mail/messages.js';
+import { LINK_VALIDITY_NOTE, reportLinkMail } from '../src/outgoing/report-messages.js';
 
 /** The text of a raw message with quoted-printable soft breaks and escapes undone. */
 function decoded(raw: string): string {

@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createMailer } from '../src/mail/transport.js';
-import { feedbackMail, linkMail, reportMail } from '../src/mail/messages.js';
+import { feedbackMail, linkMail } from '../src/mail/messages.js';
+import { reportMail } from '../src/outgoing/report-messages.js';
 import { attachmentNames, header, startSmtp } from './mail-fixture.js';
 import { fixture } from './reports-fixture.js';
 

@@ -8,7 +8,7 @@ import { call, create, fileUrl, makeApp, signUp, world, type TestApp } from './h
 import { mailedToken } from './helpers.js';
 import { makeReportAccess, REPORT_ACCESS_TTL_MS } from '../src/reports/access-token.js';
 import { DeliveryStore } from '../src/mail/store.js';
-import { attachmentName } from '../src/mail/messages.js';
+import { attachmentName } from '../src/reports/file-names.js';
 import { attachmentNames, attachments, header } from './mail-fixture.js';
 import { jpeg, pdfImages, pdfText, PHOTO, qpdfCheck } from './reports-fixture.js';
 

@@ -91,6 +91,8 @@ describe('a pixel bomb', () => {
     const bomb = await picture(7000, 7000, true);
     const key = `uploads/${w.inspection._id}/${'b'.repeat(24)}/sig.png`;
     await t.app.objectStore.put(key, bomb, 'image/png');
+    // Noted as the agent's own upload, as a permission from /v2/sign notes it: a signature names only its signer's.
+    await t.app.db.insertInto('uploads').values({ key, user_id: w.agent.id, inspection_id: w.inspection._id, created: new Date().toISOString() }).execute();
     const sig = (await call(t, w.agent, 'POST', `/v2/inspections/${w.inspection._id}/handover-signature`)).json();
     expect((await call(t, w.agent, 'PUT', `/v2/signatures/${sig._id}`, { image: t.app.objectStore.urlFor(key) })).statusCode).toBe(200);
     const access = (await call(t, w.agent, 'GET', `/v2/inspections/${w.inspection._id}`)).json().reportAccess;

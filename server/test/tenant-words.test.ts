@@ -142,7 +142,7 @@ describe("each tenant's words kept apart", () => {
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
     for (const who of [w.ann, w.ben]) {
       const sig = sigs.find((s) => s.user === who.id)!;
-      expect((await call(t, who, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, w.inspection._id) })).statusCode).toBe(200);
+      expect((await call(t, who, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, w.inspection._id, who) })).statusCode).toBe(200);
     }
     expect((await read(w, 'overall comment')).agentTenantStage).toBe(2);
     for (const kind of KINDS) {
@@ -170,7 +170,7 @@ describe("the agent's reply answers one tenant's words", () => {
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
     for (const who of [w.ann, w.ben]) {
       const sig = sigs.find((s) => s.user === who.id)!;
-      await call(t, who, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, w.inspection._id) });
+      await call(t, who, 'PUT', `/v2/signatures/${sig._id}`, { image: await storedPng(t, w.inspection._id, who) });
     }
   };
 
@@ -219,7 +219,7 @@ describe("the agent's single reply", () => {
     const w = await twoTenants();
     await write(w, kind, w.ann, ownBody(w.ann, ANN));
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
-    for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id) });
+    for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id, who) });
     const single = (text: string) => kind === 'overall comment'
       ? { agentReplyCommentFlagged: text !== '', notes: { full: 'Agent text', agentsReply: text } }
       : { agentReplyFlagged: text !== '', agentReplyFlagMessage: text };
@@ -317,7 +317,7 @@ describe("the report shows each tenant's words", () => {
     await write(w, 'photo', w.ben, ownBody(w.ben, 'Sink stain'));
     await create(t, w.ben, 'images', { inspection: w.inspection._id, room: 'Kitchen', roomArea: 'Sink', photo: fileUrl(w.inspection._id, 'bens.jpg') });
     const sigs = (await call(t, w.agent, 'GET', `/v2/signatures?inspection=${w.inspection._id}`)).json() as Record<string, any>[];
-    for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id) });
+    for (const who of [w.ann, w.ben]) await call(t, who, 'PUT', `/v2/signatures/${sigs.find((s) => s.user === who.id)!._id}`, { image: await storedPng(t, w.inspection._id, who) });
     const entries = (await read(w, 'area check')).tenantWords;
     await write(w, 'area check', w.agent, { tenantWords: { [w.ben.id]: { ...entries[w.ben.id], reply: 'Tiler booked' } } });
 

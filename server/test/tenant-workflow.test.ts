@@ -41,7 +41,7 @@ describe('invitations and proof of address', () => {
     // The due date: the lease date plus the default of three days.
     expect(mail.body).toContain('Saturday, 4 May 2030');
     expect((await call(t, null, 'GET', `/v2/invitations/${token}`)).json()).toEqual({
-      email, name: 'Nell', address: '3 Proof Lane', inspection: insp._id, dueDate: '2030-05-04', registered: false,
+      email, name: 'Nell', address: '3 Proof Lane', inspection: insp._id, dueDate: '2030-05-04',
     });
     expect((await call(t, null, 'GET', `/v2/invitations/${token.slice(0, -2)}xx`)).statusCode).toBe(404);
 
@@ -53,13 +53,17 @@ describe('invitations and proof of address', () => {
     expect((await call(t, stranger, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
 
     // The invited address signed up but unconfirmed: still nothing.
+    const before = (await call(t, null, 'GET', `/v2/invitations/${token}`)).json();
     const nell = await signUp(t, { email: email.toLowerCase(), name: 'Nell' });
-    expect((await call(t, null, 'GET', `/v2/invitations/${token}`)).json().registered).toBe(true);
+    // The page tells the link's holder nothing of whether the address has an account.
+    expect((await call(t, null, 'GET', `/v2/invitations/${token}`)).json()).toEqual(before);
     expect((await call(t, nell, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(404);
     expect(await get(nell, 'acls')).toEqual([]);
     // Accepting the invitation with that address proves it and links the grant.
     expect((await call(t, nell, 'POST', `/v2/invitations/${token}/accept`)).json()).toEqual({ inspection: insp._id });
     expect((await call(t, nell, 'GET', `/v2/inspections/${insp._id}`)).statusCode).toBe(200);
+    // Used: the link now shows only that, to anyone.
+    expect((await call(t, null, 'GET', `/v2/invitations/${token}`)).json()).toEqual({ used: true, message: 'This invitation has been used' });
     const [sig] = await get(nell, `signatures?inspection=${insp._id}`);
     expect(sig).toMatchObject({ user: nell.id, name: 'Nell', kind: 'tenant', isTenant: true, image: '' });
     const trail = await get(agent, `inspections/${insp._id}/audit`);
@@ -135,9 +139,9 @@ const WRITES: Write[] = [
   { name: "tenant writes the tenants' comments", expect: [200, 200, 200, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
     run: (w) => put(w.tenant, `inspections/${w.inspection._id}`, { notes: { tenantsComments: 'Carpet stained' }, tenantCommentFlagged: nowIso() }) },
   { name: 'tenant signs up front', expect: [200, 200, 200, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
-    run: async (w) => put(w.tenant, `inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id), teanantUpfrontSigName: 'Tenant T' }) },
+    run: async (w) => put(w.tenant, `inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id, w.tenant), teanantUpfrontSigName: 'Tenant T' }) },
   { name: 'tenant fills their signature', expect: [403, 403, 200, 403, 403], target: (w) => `signatures/${w.signature._id}`,
-    run: async (w) => put(w.tenant, `signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) }) },
+    run: async (w) => put(w.tenant, `signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) }) },
   { name: 'agent ticks a mark', expect: [200, 200, 403, 403, 403], target: (w) => `area-checks/${w.areaCheck._id}`,
     run: (w) => put(w.agent, `area-checks/${w.areaCheck._id}`, { ...w.areaCheck, clean: false }) },
   { name: 'agent changes the type', expect: [200, 200, 403, 403, 403], target: (w) => `inspections/${w.inspection._id}`,
@@ -151,9 +155,9 @@ const WRITES: Write[] = [
   { name: "agent approves a tenant's photo", expect: [200, 200, 403, 200, 403], target: (_w, x) => `images/${x.tenantImage._id}`,
     run: (w, x) => put(w.agent, `images/${x.tenantImage._id}`, { agentApproved: true, agentViewed: true }) },
   { name: 'agent fills the final signature', expect: [403, 403, 403, 200, 403], target: (_w, x) => `signatures/${x.final}`,
-    run: async (w, x) => put(w.agent, `signatures/${x.final}`, { image: await storedPng(t, w.inspection._id) }) },
+    run: async (w, x) => put(w.agent, `signatures/${x.final}`, { image: await storedPng(t, w.inspection._id, w.agent) }) },
   { name: 'agent fills the hand-over signature', expect: [200, 200, 200, 200, 403], target: (_w, x) => `signatures/${x.handover}`,
-    run: async (w, x) => put(w.agent, `signatures/${x.handover}`, { image: await storedPng(t, w.inspection._id) }) },
+    run: async (w, x) => put(w.agent, `signatures/${x.handover}`, { image: await storedPng(t, w.inspection._id, w.agent) }) },
 ];
 
 const STAGE_CASES = WRITES.flatMap((wr) => STAGES.map((stage, i) => [wr.name, stage, wr.expect[i], wr] as const));
@@ -259,7 +263,7 @@ describe('signatures', () => {
     await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
     const sigs = await sigsOf(w);
     const other = sigs.find((s) => s.user === w.otherTenant.id)!;
-    const png = await storedPng(t, w.inspection._id);
+    const png = await storedPng(t, w.inspection._id, w.tenant);
     // Another's record is a refused right (403); an address that is not a picture of ours is bad input (400).
     const refusals: [Person, string, unknown, RegExp, number][] = [
       [w.tenant, other._id, { image: png }, /person who is to sign/, 403],
@@ -281,7 +285,7 @@ describe('signatures', () => {
     expect(Date.parse(signed.signedAt)).toBeGreaterThan(0);
     // The same image again is harmless; another one is refused.
     expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, signed)).statusCode).toBe(200);
-    const again = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
+    const again = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) });
     expect(again.statusCode).toBe(403);
     expect(again.json().error).toMatch(/already been signed/);
     expect((await get(w.agent, `signatures/${w.signature._id}`)).image).toBe(png);
@@ -292,7 +296,7 @@ describe('signatures', () => {
   it('moves on when the agent removes the one tenant who has not signed, and keeps invitations once submitted', async () => {
     const w = await world(t);
     const other = await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
-    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) });
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(1);
     expect((await call(t, w.agent, 'DELETE', `/v2/acls/${other._id}`)).statusCode).toBe(204);
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(2);
@@ -305,10 +309,10 @@ describe('signatures', () => {
   it('asks for the up-front signature first when the entry requires it', async () => {
     const w = await world(t);
     await setData('inspections', w.inspection._id, { tenantMustSignUpfront: 'true' });
-    const res = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
+    const res = await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) });
     expect(res.statusCode).toBe(403);
-    await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id), teanantUpfrontSigName: 'T' });
-    expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) })).statusCode).toBe(200);
+    await call(t, w.tenant, 'PUT', `/v2/inspections/${w.inspection._id}`, { teanantUpfrontSig: await storedPng(t, w.inspection._id, w.tenant), teanantUpfrontSigName: 'T' });
+    expect((await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) })).statusCode).toBe(200);
   });
 
   it('moves the stage once and sends one mail when the last two tenants sign at the same moment', async () => {
@@ -318,7 +322,7 @@ describe('signatures', () => {
       const sigs = await sigsOf(w);
       const mine = sigs.find((s) => s.user === w.tenant.id)!;
       const theirs = sigs.find((s) => s.user === w.otherTenant.id)!;
-      const [a, b] = [await storedPng(t, w.inspection._id), await storedPng(t, w.inspection._id)];
+      const [a, b] = [await storedPng(t, w.inspection._id, w.tenant), await storedPng(t, w.inspection._id, w.otherTenant)];
       const mailsBefore = outbox(t).length;
       const results = await Promise.all([
         call(t, w.tenant, 'PUT', `/v2/signatures/${mine._id}`, { image: a }),
@@ -345,11 +349,11 @@ describe('signatures', () => {
     await call(t, w.agent, 'PUT', `/v2/accounts/${account}`, { name: 'Acme Lettings', linkTenantEmail: '<p>Dear tenant, your report for <strong>{{inspection.house.address}}</strong> is final.</p>' });
     const mine = await create(t, w.tenant, 'images', { inspection: w.inspection._id, room: 'Kitchen', photo: fileUrl(w.inspection._id, 'mine.jpg') });
     await call(t, w.tenant, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { tenantFlagged: true, tenantFlagMessage: 'Tap drips' });
-    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
+    await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) });
     expect((await call(t, w.agent, 'PUT', `/v2/area-checks/${w.areaCheck._id}`, { agentReplyFlagged: true, agentReplyFlagMessage: 'Plumber booked' })).statusCode).toBe(200);
     const final = (await sigsOf(w)).find((s) => s.kind === 'final')!;
     const mailsBefore = outbox(t).length;
-    expect((await call(t, w.agent, 'PUT', `/v2/signatures/${final._id}`, { image: await storedPng(t, w.inspection._id) })).statusCode).toBe(200);
+    expect((await call(t, w.agent, 'PUT', `/v2/signatures/${final._id}`, { image: await storedPng(t, w.inspection._id, w.agent) })).statusCode).toBe(200);
     expect((await get(w.agent, `inspections/${w.inspection._id}`)).agentTenantStage).toBe(3);
     expect((await get(w.agent, `images/${mine._id}`)).agentApproved).toBe(true);
     const mails = outbox(t).slice(mailsBefore);
@@ -388,7 +392,7 @@ describe('reminders', () => {
     try {
       const w = await world(t);
       await create(t, w.agent, 'acls', { inspection: w.inspection._id, name: 'Tenant O', email: w.otherTenant.email });
-      await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id) });
+      await call(t, w.tenant, 'PUT', `/v2/signatures/${w.signature._id}`, { image: await storedPng(t, w.inspection._id, w.tenant) });
       const today = new Date().toISOString().slice(0, 10);
       await call(t, w.agent, 'PUT', `/v2/inspections/${w.inspection._id}`, { leaseDate: today, entryGraceDays: '2' });
       const reminders = () => [...outbox(t), ...outbox(second)].filter((m) => m.subject.startsWith('Reminder') && m.body.includes('12 Main St'));

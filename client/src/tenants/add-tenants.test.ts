@@ -198,7 +198,8 @@ describe('lease dialog and saving', () => {
     expect(insp.agentTenantLinked).toBeUndefined();
     await click('Back');
     expect(dialogs.names).toEqual([]);
-    expect(backend.calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual([`/inspections/${id}`]);
+    // The invitations' delivery status is read after the save, then the close reloads the inspection.
+    expect(backend.calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual([`/inspections/${id}/mails?kind=invitation%2Creminder`, `/inspections/${id}`]);
   });
 
   it('a refused invitation shows the reason and stays open; saving again asks only for the refused one', async () => {

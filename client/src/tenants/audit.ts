@@ -29,6 +29,9 @@ const ACTION_LABELS: Record<string, string> = {
   comment: 'Commented',
   reply: 'Replied',
   'reminder sent': 'Reminder sent',
+  'mail sent': 'E-mail sent',
+  'mail failed': 'E-mail failed',
+  'mail sent again': 'E-mail sent again',
 };
 
 export function actionLabel(action: string): string {

@@ -4,7 +4,7 @@ import { setRequestFetch } from '../frame/api/request';
 import { publishHostname, publishToken } from '../frame/globals';
 import { createLanding } from './invitation';
 
-const INFO = { email: 'ann@example.com', name: 'Ann', address: '1 Shore Rd', inspection: 'i1', dueDate: '2030-01-18', registered: false };
+const INFO = { email: 'ann@example.com', name: 'Ann', address: '1 Shore Rd', inspection: 'i1', dueDate: '2030-01-18' };
 let backend: ReturnType<typeof fakeFetch>;
 
 function landing(authed: boolean) {
@@ -40,13 +40,21 @@ describe('invitation landing page', () => {
     expect(open).toHaveBeenCalledWith('i1');
   });
 
-  it('a registered address is offered sign-in; signed in already, it accepts at once', async () => {
+  it('signed in already, it accepts at once', async () => {
     const { l, open } = landing(true);
-    backend.reply('GET /invitations/tok%2F..%2Fx', { body: { ...INFO, registered: true } });
+    backend.reply('GET /invitations/tok%2F..%2Fx', { body: INFO });
     backend.reply('POST /invitations/tok%2F..%2Fx/accept', { body: { inspection: 'i1' } });
     await l.load();
-    expect(l.state.mode).toBe('signin');
     expect(open).toHaveBeenCalledWith('i1');
+  });
+
+  it('a used invitation says only that, accepts nothing and offers no form', async () => {
+    const { l, open } = landing(true);
+    backend.reply('GET /invitations/tok%2F..%2Fx', { body: { used: true, message: 'This invitation has been used' } });
+    await l.load();
+    expect([l.state.used, l.state.info]).toEqual(['This invitation has been used', null]);
+    expect(backend.calls.filter((c) => c.path.includes('accept'))).toHaveLength(0);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -13,7 +13,12 @@ export interface InvitationInfo {
   address: string;
   inspection: string;
   dueDate: string;
-  registered: boolean;
+}
+
+/** What the page answers once the invitation has done its work (the grant is linked to an account). */
+export interface UsedInvitation {
+  used: true;
+  message: string;
 }
 
 export interface LandingDeps {
@@ -28,6 +33,8 @@ export function createLanding(token: string, deps: LandingDeps) {
     loading: true,
     /** The invitation could not be read (unknown or expired link). */
     missing: '',
+    /** The invitation was used: only that is shown, and a way to sign in. */
+    used: '',
     mode: 'signup' as 'signup' | 'signin',
     name: '',
     email: '',
@@ -40,11 +47,15 @@ export function createLanding(token: string, deps: LandingDeps) {
     s.loading = true;
     s.missing = '';
     try {
-      const info = (await apiGet(['invitations', encodeURIComponent(token)])) as InvitationInfo;
+      const reply = (await apiGet(['invitations', encodeURIComponent(token)])) as InvitationInfo | UsedInvitation;
+      if ('used' in reply && reply.used) {
+        s.used = reply.message || 'This invitation has been used';
+        return;
+      }
+      const info = reply as InvitationInfo;
       s.info = info;
       s.name = info.name ?? '';
       s.email = info.email ?? '';
-      s.mode = info.registered ? 'signin' : 'signup';
     } catch (error) {
       s.missing = reasonOf(error);
     } finally {

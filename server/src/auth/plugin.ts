@@ -58,7 +58,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/users/signin', async (req, reply) => {
     const result = await app.auth.signIn(bodyOf(req), req.ip);
     if (result.status === 'false' && result.throttled) {
-      return reply.code(429).send({ status: 'false', reason: result.reason, error: result.reason });
+      return reply.code(429).send({ status: 'false', reason: result.reason, error: result.reason, ...(result.resetUrl ? { resetUrl: result.resetUrl } : {}) });
     }
     if (result.status === 'false') return { status: 'false', reason: result.reason };
     return result;

@@ -7,7 +7,7 @@ import { queueMail } from '../mail/queue.js';
 import { RecordsRepo } from '../db/records-repo.js';
 import { UsersRepo, foldEmail, type StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
-import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
+import { checkNobody, DEFAULT_COST, hashPassword, passwordProblem, verifyPassword, type HashCost } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
 import type { SessionCache } from './session-cache.js';
 import { sessionsEnded } from '../db/session-events.js';
@@ -33,10 +33,14 @@ export interface AuthDeps {
 
 export type SignInResult =
   | { status: 'true'; token: string; id: string }
-  | { status: 'false'; reason: string; throttled?: boolean };
+  | { status: 'false'; reason: string; throttled?: boolean; resetUrl?: string };
 
 export const WRONG_CREDENTIALS = 'Incorrect email or password.';
 export const THROTTLED = 'Too many failed sign-ins. Please wait 15 minutes and try again, or reset your password.';
+/** Where the owner of a capped account asks for a reset link. */
+export const resetUrl = (publicUrl: string) => `${publicUrl}/#/users/login?forgot=1`;
+export const capReason = (publicUrl: string) =>
+  `This account has had too many failed sign-ins, so its password is no longer checked until it is reset. If it is yours, reset your password here: ${resetUrl(publicUrl)}`;
 export const SIGNUPS_THROTTLED = 'Too many sign-ups from your network. Please try again in an hour.';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -122,10 +126,16 @@ export class AuthService {
     const account = possibleEmail(email) ? email : null;
     // The attempt is counted before the password is checked, so guesses sent at once are
     // counted like guesses sent one by one; a failed attempt stays counted.
+    // Checks beyond a limit are refused here, before they queue for the hash.
     const reservation = await reserveSignIn(this.users, account, ip);
+    if (reservation.capped) return { status: 'false', reason: capReason(this.deps.settings.publicUrl), throttled: true, resetUrl: resetUrl(this.deps.settings.publicUrl) };
     if (!reservation.allowed) return { status: 'false', reason: THROTTLED, throttled: true };
     const user = account ? await this.users.byEmail(account) : undefined;
-    const ok = password.length <= 1024 && (user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await this.dummy()), false));
+    const key = account ? foldEmail(account) : '';
+    // An address without an account answers in the time a check takes, without taking a hash slot.
+    const ok =
+      password.length <= 1024 &&
+      (user ? await verifyPassword(password, user.password_hash, key) : await checkNobody(key, async () => verifyPassword(password, await this.dummy())));
     if (!user || !ok) return { status: 'false', reason: WRONG_CREDENTIALS };
     await signInSucceeded(this.users, reservation, email, ip);
     await recordSignIn(this.deps.db, user.id, nowIso());
@@ -285,7 +295,7 @@ export class AuthService {
     if (problem) return { status: 400, reason: problem };
     const reservation = await reserveSignIn(this.users, user.email, change.ip);
     if (!reservation.allowed) return { status: 429, reason: THROTTLED };
-    if (change.currentPassword.length > 1024 || !(await verifyPassword(change.currentPassword, user.password_hash))) {
+    if (change.currentPassword.length > 1024 || !(await verifyPassword(change.currentPassword, user.password_hash, foldEmail(user.email)))) {
       return { status: 403, reason: 'Your current password is not right.' };
     }
     await signInSucceeded(this.users, reservation, user.email, change.ip);

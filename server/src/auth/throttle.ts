@@ -12,6 +12,8 @@ const HOUR_MS = 60 * 60 * 1000;
 export const ACCOUNT_LIMIT = 5;
 /** Guesses at one account from everywhere together: never more than this many. */
 export const ACCOUNT_TOTAL_LIMIT = 100;
+/** Failed checks at one account since its last successful sign-in or reset, however slowly they came. */
+export const ACCOUNT_CAP = 100;
 /** Higher than the account limit: many people may share one address (offices, carriers). */
 export const ADDRESS_LIMIT = 20;
 
@@ -22,6 +24,10 @@ const addressKey = (ip: string) => `address:${ip}`;
 export interface SignInReservation {
   /** False when a limit is reached: the password must not be checked. */
   allowed: boolean;
+  /** The account's cap of failures since its last sign-in or reset is reached: only a reset helps. */
+  capped?: boolean;
+  /** The account the attempt counts against the cap, if any. */
+  capKey?: string;
   /** The rows counting this attempt (kept as a failure, or released). */
   ids: string[];
 }
@@ -42,20 +48,34 @@ export async function reserveSignIn(repo: UsersRepo, email: string | null, ip: s
   const since = new Date(now - THROTTLE_WINDOW_MS).toISOString();
   const counts = await Promise.all(limits.map(([key]) => repo.failuresSince(key, since)));
   const allowed = counts.every((n, i) => n <= limits[i]![1]);
-  if (!allowed) await repo.removeFailures(ids);
+  if (!allowed) {
+    await repo.removeFailures(ids);
+    return { allowed, ids };
+  }
   // Rows past every window are of no use; drop them now and then so the table stays small.
-  else if (Math.random() < 0.05) await repo.pruneFailures(new Date(now - HOUR_MS).toISOString());
-  return { allowed, ids };
+  if (Math.random() < 0.05) await repo.pruneFailures(new Date(now - HOUR_MS).toISOString());
+  if (email === null) return { allowed, ids };
+  // The cap counts the same way: this attempt first, then the whole, so a burst cannot pass it.
+  const capKey = foldEmail(email);
+  if ((await repo.addCapFailure(capKey)) > ACCOUNT_CAP) {
+    await repo.removeCapFailure(capKey);
+    await repo.removeFailures(ids);
+    return { allowed: false, capped: true, ids };
+  }
+  return { allowed, ids, capKey };
 }
 
 /** A right password: the attempt was no failure, and this address's guesses at it are forgotten. */
 export async function signInSucceeded(repo: UsersRepo, reservation: SignInReservation, email: string, ip: string): Promise<void> {
   await repo.removeFailures(reservation.ids);
   await repo.clearFailures(pairKey(email, ip));
+  // The owner is in: the count towards the cap starts again.
+  await repo.clearCap(foldEmail(email));
 }
 
 /** The owner proved the mailbox (a reset): every guess at the account is forgotten. */
 export async function clearAccountFailures(repo: UsersRepo, email: string): Promise<void> {
+  await repo.clearCap(foldEmail(email));
   await repo.clearFailures(accountKey(email));
   await repo.clearFailuresStartingWith(`pair:${foldEmail(email)}|`);
 }

@@ -18,6 +18,12 @@ export function fileAddressesFor(db: object): FileAddresses | undefined {
 
 export const hasFiles = (table: RecordTable) => Object.hasOwn(FILE_FIELDS, table);
 
+/** Fields held to their own inspection's uploads, never to another file the account holds. */
+const OWN_UPLOAD_FIELDS: Partial<Record<RecordTable, readonly string[]>> = {
+  inspections: ['scannedCopyURL', 'teanantUpfrontSig'],
+  signatures: ['image'],
+};
+
 /** Where a record's files were uploaded may be named by it. */
 async function uploadedFor(db: Executor, table: RecordTable, rec: StoredRecord, inspection: string): Promise<boolean> {
   if (table === 'inspections') return inspection === rec.id;
@@ -36,6 +42,7 @@ async function uploadedFor(db: Executor, table: RecordTable, rec: StoredRecord, 
  */
 export async function checkFileFields(db: Executor, addresses: FileAddresses, table: RecordTable, rec: StoredRecord): Promise<string[]> {
   const keys: string[] = [];
+  const strict = new Set<string>();
   for (const field of FILE_FIELDS[table] ?? []) {
     const value = rec.data[field];
     if (value === undefined || value === null || value === '') continue;
@@ -43,11 +50,13 @@ export async function checkFileFields(db: Executor, addresses: FileAddresses, ta
     if (key === null) throw new FileAddressRefused(`"${field}" must be the address of a file uploaded to Homeproof.`);
     rec.data[field] = addresses.urlFor(key);
     if (!keys.includes(key)) keys.push(key);
+    if (OWN_UPLOAD_FIELDS[table]?.includes(field)) strict.add(key);
   }
   if (!keys.length) return keys;
-  const known = new Set(
-    (await db.selectFrom('file_refs').select('key').where('key', 'in', keys).where('account_id', '=', rec.account_id ?? '').execute()).map((r) => r.key),
-  );
+  const refs = await db.selectFrom('file_refs').select(['key', 'record_table', 'record_id']).where('key', 'in', keys).where('account_id', '=', rec.account_id ?? '').execute();
+  // Copied photos keep their original's files, which the account holds; a document or a signature
+  // of an inspection is held to that inspection's own uploads (or the file this record already names).
+  const known = new Set(refs.filter((r) => !strict.has(r.key) || (r.record_table === table && r.record_id === rec.id)).map((r) => r.key));
   for (const key of keys) {
     if (known.has(key)) continue;
     const inspection = inspectionOfKey(key);

@@ -482,6 +482,35 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0031_sign_in_caps': {
+    async up(db: Kysely<any>) {
+      // Failed sign-ins at one account since its last successful sign-in or reset, however slowly
+      // they came: checks stop at the cap until the owner signs in or resets the password.
+      await db.schema
+        .createTable('sign_in_caps')
+        .addColumn('account_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0032_upload_owners': {
+    async up(db: Kysely<any>) {
+      // Who was given each upload permission: a signature may name only its signer's own upload.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0033_invitation_accepted': {
+    async up(db: Kysely<any>) {
+      // When the invitation was accepted: from then on its page shows only that it was used.
+      await db.schema.alterTable('invitations').addColumn('accepted_at', 'text').execute();
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */

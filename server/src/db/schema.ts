@@ -65,6 +65,8 @@ export interface InvitationRow {
   reminded_at: string | null;
   /** The reminder's own link, so the first one keeps working. */
   reminder_token_hash: string | null;
+  /** When the invitation was accepted; its page then shows only that it was used. */
+  accepted_at?: string | null;
 }
 
 export interface AuditRow {
@@ -212,6 +214,18 @@ export interface CalendarFeedRow {
   created: string;
 }
 
+export interface SignInCapRow {
+  account_key: string;
+  failures: number;
+}
+
+export interface UploadRow {
+  key: string;
+  user_id: string;
+  inspection_id: string;
+  created: string;
+}
+
 export interface Tables {
   schedules: ScheduleRow;
   bookings: BookingRow;
@@ -219,6 +233,8 @@ export interface Tables {
   mail_queue: MailQueueRow;
   team_members: TeamMemberRow;
   team_invitations: TeamInvitationRow;
+  uploads: UploadRow;
+  sign_in_caps: SignInCapRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   inspection_versions: InspectionVersionRow;

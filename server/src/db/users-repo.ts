@@ -192,6 +192,25 @@ export class UsersRepo {
     await this.db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
   }
 
+  /** Counts one more failure (or attempt being checked) at an account; returns the new count. */
+  async addCapFailure(accountKey: string): Promise<number> {
+    const row = await this.db
+      .insertInto('sign_in_caps')
+      .values({ account_key: accountKey, failures: 1 })
+      .onConflict((oc) => oc.column('account_key').doUpdateSet((eb) => ({ failures: eb('sign_in_caps.failures', '+', 1) })))
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    return Number(row.failures);
+  }
+
+  async removeCapFailure(accountKey: string): Promise<void> {
+    await this.db.updateTable('sign_in_caps').set((eb) => ({ failures: eb('failures', '-', 1) })).where('account_key', '=', accountKey).where('failures', '>', 0).execute();
+  }
+
+  async clearCap(accountKey: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_caps').where('account_key', '=', accountKey).execute();
+  }
+
   async pruneFailures(before: string): Promise<void> {
     await this.db.deleteFrom('sign_in_failures').where('at', '<', before).execute();
   }

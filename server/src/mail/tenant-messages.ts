@@ -1,8 +1,7 @@
-// Messages of the tenant workflow: the invitation, its reminder, "tenants submitted" for the
-// agent, and the final report for each tenant. Outside values are escaped by the builders.
+// Messages of the tenant workflow: the invitation, its reminder and "tenants submitted" for the
+// agent (the final report's message is built in outgoing/). Outside values are escaped by the builders.
 import type { MailMessage } from './transport.js';
 import { linkMail } from './messages.js';
-import { escapeHtml, prepareTemplate, blocksToText } from '../reports/templates.js';
 
 export interface InvitationMailInput {
   to: string;
@@ -55,44 +54,4 @@ export function tenantsSubmittedMail(m: { to: string; address: string; url: stri
     linkText: 'Review the inspection',
     url: m.url,
   });
-}
-
-const wrap = (body: string) =>
-  `<!doctype html><html><body style="font-family:Helvetica,Arial,sans-serif;font-size:14px;line-height:1.5;color:#1f2933">${body}</body></html>`;
-
-/**
- * The final report for one tenant: the account's own text for completed entries (placeholders
- * filled, markup sanitised) or a plain note when the account has none.
- */
-export function finalReportMail(m: {
-  to: string;
-  address: string;
-  agency: string;
-  template: unknown;
-  values: Record<string, string>;
-  replyTo?: string;
-  attachment?: { filename: string; content: Buffer };
-  link?: string;
-}): MailMessage {
-  const subject = `Final entry condition report - ${m.address}`;
-  const { html, blocks } = typeof m.template === 'string' && m.template.trim() ? prepareTemplate(m.template, m.values) : { html: '', blocks: [] };
-  const extra = m.link ? { text: `Open the report: ${m.link}`, html: `<p><a href="${escapeHtml(m.link)}">Open the report</a></p>` } : { text: '', html: '' };
-  let text: string;
-  let body: string;
-  if (blocks.length) {
-    text = blocksToText(blocks);
-    body = html;
-  } else {
-    const lines = ['Hello,', `The entry condition report of ${m.address} has been finalised by your agent. ${m.link ? 'It is linked below.' : 'It is attached.'}`, m.agency ? `Kind regards,\n${m.agency}` : 'Kind regards'];
-    text = lines.join('\n\n');
-    body = lines.map((l) => `<p>${escapeHtml(l).replace(/\n/g, '<br>')}</p>`).join('');
-  }
-  return {
-    to: m.to,
-    subject,
-    replyTo: m.replyTo,
-    text: extra.text ? `${text}\n\n${extra.text}` : text,
-    html: wrap(body + extra.html),
-    attachments: m.attachment ? [{ ...m.attachment, contentType: 'application/pdf' }] : undefined,
-  };
 }

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { UsersRepo } from '../db/users-repo.js';
 import { defineMailKind, PermanentMailError, type QueuedMail } from '../mail/kinds.js';
-import { feedbackMail, reportLinkMail, reportMail, type ReportAttachment, type ReportLink } from '../mail/messages.js';
+import { feedbackMail } from '../mail/messages.js';
+import { reportLinkMail, reportMail, type ReportAttachment, type ReportLink } from './report-messages.js';
 import { DeliveryStore } from '../mail/store.js';
 import { UPLOAD_TYPES } from '../storage/policy.js';
 import { makeReportAccess } from '../reports/access-token.js';

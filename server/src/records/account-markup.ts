@@ -45,8 +45,10 @@ export const MARKUP_OPTIONS: sanitizeHtml.IOptions = {
   allowProtocolRelative: false,
   allowIframeRelativeUrls: false,
   transformTags: { a: cleanAnchor, iframe: cleanFrame },
-  // A frame stays only for an allowed player; any other goes with what it holds.
-  exclusiveFilter: (frame) => frame.tag === 'iframe' && !isEmbedAddress(frame.attribs.src),
+  // A frame stays only for an allowed player; any other goes with what it holds. A picture stays
+  // only at an https address: a relative one would be fetched from our own origin by the editors.
+  exclusiveFilter: (frame) =>
+    (frame.tag === 'iframe' && !isEmbedAddress(frame.attribs.src)) || (frame.tag === 'img' && !/^https:\/\/[^/\s]/i.test(frame.attribs.src ?? '')),
   disallowedTagsMode: 'discard',
   // Script, style and similar elements go with everything inside them.
   nonTextTags: [...MARKUP_DROPPED_WHOLE, 'iframe'],

@@ -37,8 +37,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
         imgSrc: ["'self'", 'data:', 'blob:', ...remote],
         connectSrc: ["'self'", ...remote],
         fontSrc: ["'self'", 'data:'],
-        // Video players of the account texts (the editors show them); nothing else is framed.
-        frameSrc: ["'self'", 'https://www.youtube.com', ...EMBED_ORIGINS],
+        // Exactly the video players the account texts may hold (the editors show them): the
+        // privacy-enhanced YouTube player and Vimeo; nothing else is framed.
+        frameSrc: ["'self'", ...EMBED_ORIGINS],
         objectSrc: ["'none'"],
         formAction: ["'self'"],
         frameAncestors: ["'self'"],

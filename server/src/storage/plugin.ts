@@ -1,7 +1,7 @@
 // Wires the object store into the app: `app.objectStore` for every plugin (image records make
-// renditions and remove files through it), the local store's /files endpoints, and /v2/sign.
+// renditions and remove files through it) and the local store's /files endpoints. The upload
+// permission route (/v2/sign) lives with the records whose access rules it applies.
 import type { FastifyInstance } from 'fastify';
-import { canWriteInspection } from '../records/access.js';
 import { createStore } from './index.js';
 import { LocalStore } from './local-store.js';
 import { localStoreRoutes } from './local-routes.js';
@@ -9,7 +9,6 @@ import { signRoute } from './sign-route.js';
 import type { ObjectStore } from './store.js';
 import { fileAddressesOf } from './file-keys.js';
 import { registerFileAddresses } from '../db/file-refs.js';
-import { installFileSweep } from '../workflow/stored-files.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,8 +21,6 @@ export async function storagePlugin(app: FastifyInstance): Promise<void> {
   const store = createStore(app.settings);
   app.decorate('objectStore', store);
   registerFileAddresses(app.db, fileAddressesOf(store));
-  // Files of deleted records that the store failed to remove are tried again.
-  installFileSweep(app);
   if (store instanceof LocalStore) {
     const swept = await store.sweepTemp();
     if (swept) app.log.info({ swept }, 'temp files of cut-off uploads removed');
@@ -32,13 +29,3 @@ export async function storagePlugin(app: FastifyInstance): Promise<void> {
 }
 // The decoration must be visible to the REST service, which is a sibling of this plugin.
 (storagePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-/** Registered inside the /v2 scope (its CORS and form parsing apply). */
-export async function signRoutes(v2: FastifyInstance): Promise<void> {
-  await signRoute(v2, {
-    store: v2.objectStore,
-    currentUser: async (request) => request.user,
-    // Agents of the account at any stage; tenants of the inspection while it waits on them.
-    mayAddTo: async (user, inspectionId) => !!(await canWriteInspection(v2.db, user, inspectionId)),
-  });
-}

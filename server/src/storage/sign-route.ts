@@ -11,6 +11,8 @@ export interface SignRouteOptions<U> {
   currentUser: (request: FastifyRequest) => Promise<U | null>;
   /** Whether the user may add photos, signatures or documents to the inspection. */
   mayAddTo: (user: U, inspectionId: string) => Promise<boolean>;
+  /** Notes who was given the permission for which key, before it is handed out. */
+  issued?: (user: U, key: string, inspectionId: string) => Promise<void>;
 }
 
 type Params = Record<string, unknown>;
@@ -64,6 +66,7 @@ export async function signRoute<U>(app: FastifyInstance, opts: SignRouteOptions<
 
     const name = pick(input, ['name', 'filename', 'fileName', 'file_name']);
     const key = makeUploadKey(name ?? `file.${UPLOAD_TYPES[contentType]!.ext}`, contentType, inspection);
+    await opts.issued?.(user, key, inspection);
     const permission = await opts.store.permit({ key, contentType, maxBytes: limit });
     return reply.send(permission);
   };

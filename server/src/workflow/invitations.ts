@@ -104,7 +104,7 @@ export async function queueInvitationMail(trx: Executor, settings: QueueSettings
 }
 
 /** The grant behind a live invitation token (not expired, inspection not finalised). */
-export async function grantOfToken(db: Executor, token: string): Promise<{ acl: StoredRecord; inspection: StoredRecord } | null> {
+export async function grantOfToken(db: Executor, token: string): Promise<{ acl: StoredRecord; inspection: StoredRecord; accepted: boolean } | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
   const hash = hashToken(token);
   const row = await db
@@ -117,7 +117,7 @@ export async function grantOfToken(db: Executor, token: string): Promise<{ acl: 
   const acl = await repo.get('acls', row.acl_id);
   const inspection = acl?.inspection_id ? await repo.get('inspections', acl.inspection_id) : undefined;
   if (!acl || !inspection || inspection.data.agentTenantStage === 3) return null;
-  return { acl, inspection };
+  return { acl, inspection, accepted: !!row.accepted_at };
 }
 
 export const WRONG_ADDRESS = 'This invitation was sent to another e-mail address. Sign in with the address it was sent to.';

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/plugin.js';
 import { foldEmail } from '../db/users-repo.js';
+import { nowIso } from '../db/ids.js';
 import { canReadInspection } from '../records/access.js';
 import { HttpError, forbidden, idParam, notFound, userOf } from '../records/http.js';
 import { signatureWire } from '../records/wire.js';
@@ -14,6 +15,7 @@ import { handoverSignature } from './stages.js';
 import { startReminders } from './reminders.js';
 
 const GONE = 'This invitation is no longer valid. Ask your agent to send a new one.';
+export const INVITATION_USED = 'This invitation has been used';
 const tokenOf = (req: { params: unknown }) => String((req.params as { token?: unknown }).token ?? '');
 
 export async function workflowRoutes(app: FastifyInstance): Promise<void> {
@@ -21,15 +23,16 @@ export async function workflowRoutes(app: FastifyInstance): Promise<void> {
     const found = await grantOfToken(app.db, tokenOf(req));
     if (!found) throw new HttpError(404, GONE);
     const { acl, inspection } = found;
+    // Once accepted the link has done its work: whoever holds it learns nothing more of the
+    // invitation. It never tells whether the address has an account.
+    if (found.accepted) return { used: true, message: INVITATION_USED };
     const house = inspection.house_id ? await new RecordsRepo(app.db).get('houses', inspection.house_id) : undefined;
-    const registered = await app.db.selectFrom('users').select('id').where('email', '=', foldEmail(String(acl.email ?? acl.data.email ?? ''))).executeTakeFirst();
     return {
       email: acl.data.email ?? acl.email,
       name: acl.data.name ?? '',
       address: house?.data.address ?? '',
       inspection: inspection.id,
       dueDate: dueText(dueDate(inspection, acl.created)),
-      registered: !!registered,
     };
   });
 
@@ -43,6 +46,7 @@ export async function workflowRoutes(app: FastifyInstance): Promise<void> {
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
       await linkGrantsToUser(trx, user.id, user.email, 'by accepting the invitation sent to it');
+      await trx.updateTable('invitations').set({ accepted_at: nowIso() }).where('acl_id', '=', acl.id).where('accepted_at', 'is', null).execute();
     });
     return { inspection: acl.inspection_id };
   });

@@ -69,6 +69,8 @@ export async function handoverSignature(app: FastifyInstance, user: StoredUser, 
   const repo = new RecordsRepo(app.db);
   return app.db.transaction().execute(async (trx) => {
     const r = repo.with(trx);
+    // The one lock order of every write: the house, then the inspection.
+    await r.lockTree({ house_id: access.inspection.house_id });
     const inspection = await r.get('inspections', inspectionId, { forUpdate: app.dbKind === 'postgres' });
     if (!inspection) throw notFound('inspection');
     const existing = (await r.list('signatures', { inspection_id: inspectionId, user_id: user.id })).find((s) => s.data.kind === 'handover');
@@ -81,8 +83,14 @@ export async function handoverSignature(app: FastifyInstance, user: StoredUser, 
   });
 }
 
-/** The stored image a signature may name: a PNG or JPEG in our own object store, in its one spelling. */
-async function storedSignatureImage(app: FastifyInstance, body: Record<string, unknown>): Promise<string> {
+export const NOT_YOUR_SIGNATURE = 'A signature must be a picture you uploaded for it.';
+
+/**
+ * The stored image a signature may name: a PNG or JPEG in our own object store, in its one
+ * spelling, uploaded by the signer (their upload permission, for the signature's inspection) and
+ * named by no other record (not a photo of the inspection).
+ */
+async function storedSignatureImage(app: FastifyInstance, signer: StoredUser, sig: StoredRecord, body: Record<string, unknown>): Promise<string> {
   const given = [body.image, body.signature].find((v) => typeof v === 'string' && v.trim() !== '');
   if (typeof given !== 'string' || !given.trim()) throw badRequest('Give the address of the uploaded signature picture ("image").');
   const key = app.objectStore.keyFromUrl(given.trim());
@@ -91,6 +99,15 @@ async function storedSignatureImage(app: FastifyInstance, body: Record<string, u
   const obj = await app.objectStore.get(key);
   if (!obj) throw badRequest('No uploaded picture is stored at that address.');
   if (!/^image\/(png|jpeg)$/.test(obj.type)) throw badRequest('A signature must be a PNG or JPEG picture.');
+  const upload = await app.db.selectFrom('uploads').select(['user_id', 'inspection_id']).where('key', '=', key).executeTakeFirst();
+  if (!upload || upload.user_id !== signer.id || upload.inspection_id !== sig.inspection_id) throw badRequest(NOT_YOUR_SIGNATURE);
+  const namedElsewhere = await app.db
+    .selectFrom('file_refs')
+    .select('record_id')
+    .where('key', '=', key)
+    .where((eb) => eb.or([eb('record_table', '<>', 'signatures'), eb('record_id', '<>', sig.id)]))
+    .executeTakeFirst();
+  if (namedElsewhere) throw badRequest(NOT_YOUR_SIGNATURE);
   return app.objectStore.urlFor(key);
 }
 
@@ -119,11 +136,13 @@ export async function fillSignature(app: FastifyInstance, user: StoredUser, id: 
   const access = first && (await canReadInspection(app.db, user, first.inspection_id));
   if (!first || !access) throw notFound('signature');
   if (first.user_id !== user.id) throw forbidden('Only the person who is to sign may fill this signature.');
-  const image = await storedSignatureImage(app, body);
+  const image = await storedSignatureImage(app, user, first, body);
   const lock = { forUpdate: app.dbKind === 'postgres' };
   return app.db.transaction().execute(async (trx) => {
     const r = repo.with(trx);
-    // The inspection first, then its children: one lock order for every stage move.
+    // The one lock order of every write: the house, then the inspection, then its children. (The
+    // inspection before the house, as this once did, deadlocked with every other write.)
+    await r.lockTree({ house_id: first.house_id });
     const inspection = await r.get('inspections', first.inspection_id!, lock);
     const sig = await r.get('signatures', id, lock);
     if (!inspection || !sig) throw notFound('signature');

@@ -10,7 +10,14 @@ import { entryStatusId } from './entry-status.js';
 /** Links every unlinked grant naming `email` to `userId`; returns the inspections they grant. */
 export async function linkGrantsToUser(db: Executor, userId: string, email: string, how = 'by confirming the e-mail address'): Promise<string[]> {
   const folded = foldEmail(email);
-  const grants = await db.selectFrom('acls').select(['id', 'inspection_id', 'data']).where('email', '=', folded).where('user_id', 'is', null).execute();
+  const grants = await db
+    .selectFrom('acls')
+    .select(['id', 'house_id', 'inspection_id', 'data'])
+    .where('email', '=', folded)
+    .where('user_id', 'is', null)
+    .orderBy('house_id')
+    .orderBy('inspection_id')
+    .execute();
   if (!grants.length) return [];
   const now = nowIso();
   const user = await db.selectFrom('users').select(['email', 'data']).where('id', '=', userId).executeTakeFirst();
@@ -25,6 +32,9 @@ export async function linkGrantsToUser(db: Executor, userId: string, email: stri
   const started = await entryStatusId(db, 'started');
   const repo = new RecordsRepo(db);
   for (const g of grants) {
+    // The one lock order of every write: the house, then the inspection, then its rows (grants in
+    // house order, so two linkings never hold each other's houses).
+    await repo.lockTree({ house_id: g.house_id, inspection_id: g.inspection_id });
     // Only a grant still unlinked is taken: a concurrent link of the same grant counts once.
     const acl = await repo.get('acls', g.id);
     if (!acl || acl.user_id !== null) continue;
