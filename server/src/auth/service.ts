@@ -226,6 +226,7 @@ export class AuthService {
   private async proveEmail(user: StoredUser): Promise<void> {
     await this.deps.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
+      sessionsEnded(`u:${user.id}`); // held sessions carry the user: forget it here at once
       await linkGrantsToUser(trx, user.id, user.email);
     });
     // Sessions held in memory carry the user as it was.

@@ -1,5 +1,6 @@
 // The team of an account: its members and roles, invitations to join, role changes, removal
 // and the hand-over of the holder role. Every rule is decided here; routes only call in.
+import { sessionsEnded } from '../db/session-events.js';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { RecordsRepo, type Executor } from '../db/records-repo.js';
@@ -214,6 +215,7 @@ export async function joinTeam(app: FastifyInstance, user: StoredUser, token: st
       if (fresh.is_account_holder !== 1) await trx.updateTable('team_members').set({ role: found.role }).where('user_id', '=', fresh.id).execute();
     } else {
       await trx.updateTable('users').set({ account_id: found.account_id, is_subscribed: 1, is_account_holder: 0, email_proved: 1, last_updated: now }).where('id', '=', fresh.id).execute();
+      sessionsEnded(`u:${fresh.id}`); // held sessions carry the user: forget it here at once
       await trx.deleteFrom('team_members').where('user_id', '=', fresh.id).execute();
       await trx.insertInto('team_members').values({ user_id: fresh.id, account_id: found.account_id, role: found.role, joined: now, invited_by: found.invited_by, last_sign_in: now }).execute();
       // The proved address links any tenant grants that name it, as a confirmation would.
@@ -273,6 +275,7 @@ export async function removeMember(app: FastifyInstance, admin: StoredUser, memb
       if (insp && insp.assigned_to === member.id) await setAssignee(trx, insp, admin, admin, now, why);
     }
     await trx.updateTable('users').set({ account_id: null, is_subscribed: 0, is_account_holder: 0, last_updated: now }).where('id', '=', member.id).execute();
+    sessionsEnded(`u:${member.id}`); // held sessions carry the user: forget it here at once
     await trx.deleteFrom('team_members').where('user_id', '=', member.id).execute();
     await moveAccountVersion(trx, accountId);
     return theirs.length;
@@ -291,7 +294,9 @@ export async function handOverHolder(app: FastifyInstance, holder: StoredUser, b
   await app.db.transaction().execute(async (trx) => {
     await ensureMemberRow(trx, holder, 'admin');
     await trx.updateTable('users').set({ is_account_holder: 0 }).where('id', '=', holder.id).execute();
+    sessionsEnded(`u:${holder.id}`); // held sessions carry the user: forget it here at once
     await trx.updateTable('users').set({ is_account_holder: 1 }).where('id', '=', member.id).execute();
+    sessionsEnded(`u:${member.id}`); // held sessions carry the user: forget it here at once
     // The account record names its holder.
     await trx.updateTable('accounts').set({ user_id: member.id }).where('id', '=', accountId).execute();
     await moveAccountVersion(trx, accountId);

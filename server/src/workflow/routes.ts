@@ -1,5 +1,6 @@
 // The tenant workflow's own routes under /v2: the invitation link's page, the audit trail and
 // the agent's hand-over signature. Record routes live in records/.
+import { sessionsEnded } from '../db/session-events.js';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/plugin.js';
 import { foldEmail } from '../db/users-repo.js';
@@ -45,6 +46,7 @@ export async function workflowRoutes(app: FastifyInstance): Promise<void> {
     // The link reached that inbox: the address counts as proved.
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ email_proved: 1 }).where('id', '=', user.id).execute();
+      sessionsEnded(`u:${user.id}`); // held sessions carry the user: forget it here at once
       await linkGrantsToUser(trx, user.id, user.email, 'by accepting the invitation sent to it');
       await trx.updateTable('invitations').set({ accepted_at: nowIso() }).where('acl_id', '=', acl.id).where('accepted_at', 'is', null).execute();
     });
