@@ -16,6 +16,7 @@ import { refreshPreviews } from '../workflow/previews.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
 import { announceStage, fillSignature } from '../workflow/stages.js';
+import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -205,10 +206,11 @@ function childRoutes(rules: ChildRules) {
 
     app.put(`/${rules.path}/:id`, async (req) => {
       const user = userOf(req);
-      const body = objectBody(req);
+      const { body, base } = takeBase(objectBody(req));
       const { access } = await findOwn(user, idParam(req));
       const now = nowIso();
       let replaced: string[] = [];
+      let conflicts: string[] = [];
       // A retaken photo gets new sized copies; they are made before the transaction (store I/O).
       const retaken = isImages && typeof body.photo === 'string' ? body.photo : undefined;
       const fresh: Record<string, unknown> = {};
@@ -223,6 +225,8 @@ function childRoutes(rules: ChildRules) {
         const rec = await r.get(rules.table, idParam(req), lock);
         if (!rec) throw notFound(rules.what);
         const changes = rules.writable(access, user, body, rec);
+        // Fields changed by someone else since the device saw them stay as they are.
+        conflicts = holdConflicts(changes, rules.wire(rec), base);
         const photoChanged = isImages && changes.photo !== undefined && changes.photo !== rec.data.photo;
         if (photoChanged) {
           replaced = filesOf('images', rec);
@@ -239,7 +243,7 @@ function childRoutes(rules: ChildRules) {
         return rec;
       });
       if (replaced.length) await removeUnusedFiles(app, replaced);
-      return rules.wire(saved);
+      return withConflicts(rules.wire(saved), base, conflicts);
     });
 
     app.delete(`/${rules.path}/:id`, async (req, reply) => {
@@ -248,12 +252,22 @@ function childRoutes(rules: ChildRules) {
       if (access.role === 'tenant' && !tenantCommentsOpen(access.inspection)) throw forbidden(TENANT_CLOSED);
       if (!rules.mayDelete(access, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
       const now = nowIso();
-      await app.db.transaction().execute(async (trx) => {
-        await repo.with(trx).lockTree(rec);
-        await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
-        if (isImages) await refreshPreviews(repo.with(trx), rec);
-        await touchParents(repo.with(trx), rec, now);
-      });
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await repo.with(trx).lockTree(rec);
+          // A device that last saw the record otherwise (an edit made elsewhere since) keeps it.
+          const current = await repo.with(trx).get(rules.table, rec.id, lock);
+          if (!current) throw notFound(rules.what);
+
+          checkDelete(req.body, rules.wire(current));
+          await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
+          if (isImages) await refreshPreviews(repo.with(trx), rec);
+          await touchParents(repo.with(trx), rec, now);
+        });
+      } catch (error) {
+        if (!(error instanceof DeleteConflict)) throw error;
+        return reply.code(409).send({ error: error.message, conflicts: error.conflicts, record: error.record });
+      }
       if (rules.table !== 'area_checks') await removeUnusedFiles(app, filesOf(rules.table as 'images' | 'signatures', rec));
       return reply.code(204).send();
     });

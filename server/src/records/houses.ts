@@ -6,6 +6,7 @@ import { newId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAgent } from './access.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
+import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
@@ -223,7 +224,8 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/houses/:id', async (req) => {
     const user = userOf(req);
-    const body = objectBody(req);
+    const { body, base } = takeBase(objectBody(req));
+    let conflicts: string[] = [];
     const house = await houseOfAccount(app.db, user, idParam(req));
     if (!house) {
       if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent changes a property.');
@@ -234,13 +236,15 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       // Read again under the row lock: two saves of different fields both count.
       const current = await repo.with(trx).get('houses', house.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('property');
+      // Fields changed by someone else since the device saw them stay as they are.
+      conflicts = holdConflicts(changes, current.data, base);
       current.data = { ...current.data, ...changes };
       current.last_updated = nowIso();
       await repo.with(trx).update('houses', current);
       return current;
     });
     // Inspections are saved through their own collection: the reply is the property alone.
-    return houseWire(saved);
+    return withConflicts(houseWire(saved), base, conflicts);
   });
 
   app.delete('/houses/:id', async (req, reply) => {

@@ -14,6 +14,7 @@ import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/store
 import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
+import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -126,7 +127,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/inspections/:id', async (req) => {
     const user = userOf(req);
-    const body = objectBody(req);
+    const { body, base } = takeBase(objectBody(req));
+    let conflicts: string[] = [];
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
     const { role } = access;
@@ -146,6 +148,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
       delete changes.notes;
+      // Fields changed by someone else since the device saw them stay as they are.
+      conflicts = holdConflicts(changes, current.data, base);
       const signsUpfront = role === 'tenant' && typeof changes.teanantUpfrontSig === 'string' && changes.teanantUpfrontSig !== '' && !current.data.teanantUpfrontSig;
       if (signsUpfront) {
         changes.teanantUpfrontSig = upfront ?? changes.teanantUpfrontSig;
@@ -174,7 +178,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     });
     // Photos and area checks are saved through their own collections: a save's reply leaves
     // them out (the client keeps what it holds), so an autosave stays small.
-    return reply(user, inspection, false);
+    return withConflicts(await reply(user, inspection, false), base, conflicts);
   });
 
   app.delete('/inspections/:id', async (req, res) => {
