@@ -28,6 +28,7 @@ export function areaAutosave(check: AreaCheckRecord): Autosave {
       },
       isDirty: () => hasUnsavedChanges(check),
       save: () => store.save(check),
+      keepDraft: () => store.keepDraft(check),
       onFatal: handleGlobalError,
     });
     areaSaves.set(check, a);
@@ -40,6 +41,7 @@ export function agentCommentsAutosave(insp: InspectionRecord): Autosave {
   return new Autosave({
     isDirty: () => hasUnsavedChanges(insp),
     save: () => store.save(insp),
+    keepDraft: () => store.keepDraft(insp),
     onFatal: handleGlobalError,
   });
 }
@@ -52,6 +54,7 @@ export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date =
     },
     isDirty: () => hasUnsavedChanges(insp),
     save: () => store.save(insp),
+    keepDraft: () => store.keepDraft(insp),
     onFatal: handleGlobalError,
   });
 }

@@ -1,6 +1,10 @@
 // A small back-end for store tests: collections by path, request keys honoured, a network that
-// can be switched off.
+// can be switched off, and changes checked against what they were made on (`_base`) as the
+// real back-end does: a field changed since is kept and listed in `_conflicts`; a delete of a
+// record changed since is answered 409 with the record.
 type Wire = Record<string, unknown>;
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /** A small back-end: collections by path, request keys honoured, switchable network. */
 export function backend() {
@@ -51,9 +55,18 @@ export function backend() {
       } else if (method === 'PUT' || method === 'GET') {
         const row = rows.get(path);
         if (!row) return new Response(JSON.stringify({ error: 'No such record.' }), { status: 404 });
-        if (method === 'PUT') Object.assign(row, body);
-        out = row;
+        if (method === 'PUT') {
+          const { _base: base, ...changes } = (body ?? {}) as Wire & { _base?: Wire };
+          const held = base ? Object.keys(changes).filter((k) => k in base && !same(row[k], base[k]) && !same(row[k], changes[k])) : [];
+          for (const k of held) delete changes[k];
+          Object.assign(row, changes);
+          out = held.length ? { ...row, _conflicts: held } : row;
+        } else out = row;
       } else if (method === 'DELETE') {
+        const base = (body as { _base?: Wire } | null)?._base;
+        const row = rows.get(path);
+        const moved = base && row ? Object.keys(base).filter((k) => k !== '_id' && !same(row[k], base[k])) : [];
+        if (moved.length) return new Response(JSON.stringify({ error: 'Changed since.', conflicts: moved, record: row }), { status: 409 });
         if (!rows.delete(path)) return new Response(JSON.stringify({ error: 'No such record.' }), { status: 404 });
       }
       if (b.dropReplyOf.delete(`${method} ${path}`)) throw new TypeError('Failed to fetch');

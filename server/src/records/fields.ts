@@ -7,6 +7,8 @@ export const EMBEDDED = ['inspectionObjects', 'imageObjects', 'areaCheckObjects'
 export const SERVER_OWNED = [
   '_id', 'id', 'created', 'last_updated', 'agentTenantStage', 'tenantTaken', 'tenantCreated', 'agentApproved',
   'isSubscribed', 'isAccountHolder', 'account', 'reportAccess', 'password', 'setPassword', 'email', ...EMBEDDED,
+  // What a change was made on, and the reply's list of fields kept (see conflicts.ts): never fields.
+  '_base', '_conflicts',
 ] as const;
 
 /** References kept in columns (set by the server from the parent, never moved by a body). */

@@ -9,7 +9,7 @@
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
 import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
-import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { BASE_KEY, CONFLICTS_KEY, Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
@@ -51,9 +51,14 @@ interface Write {
   op: WriteOp;
   id: string;
   fields?: Wire;
+  /** What the change was made on (see `Outbox`): the server keeps a field that moved since. */
+  base?: Wire;
   key?: string;
   label?: string;
 }
+
+/** Record types whose saves and deletes the server checks against what the device last saw. */
+const CHECKED: ReadonlySet<RecordType> = new Set<RecordType>(['house', 'inspection', 'area-check', 'image']);
 
 export interface SaveOptions {
   /**
@@ -119,6 +124,7 @@ export class RecordStore implements RecordOwner {
           send: (w) => this.sendWrite(w),
           onCreated: (w, id, reply) => this.landCreate(w, id, reply),
           onApplied: (w, reply) => this.landWrite(w, reply),
+          onKept: (w, record) => this.keepDeleted(w.type, record),
           onFatal: (e) => this.report(e),
         })
       : null;
@@ -316,7 +322,9 @@ export class RecordStore implements RecordOwner {
     try {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
-          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) }, opts);
+          const base = CHECKED.has(type) ? this.ownSaved(record) : undefined;
+          const { kept } = await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
+          if (kept) return record; // changed elsewhere meanwhile: it stays, and the user is asked
           this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
@@ -333,8 +341,8 @@ export class RecordStore implements RecordOwner {
       }
       const { queued, reply: body } = meta.isNew
         ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) }, opts);
-      const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
+        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
+      const reply = body && typeof body === 'object' && !Array.isArray(body) ? withoutConflicts(body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
       const saved: Wire = meta.isNew ? { ...sent } : { ...toRaw(meta.saved), ...sent };
@@ -349,10 +357,55 @@ export class RecordStore implements RecordOwner {
         meta.isNew = false;
       }
       if (!queued) this.assignIncoming(record, type, reply, {});
+      // Sent or stored as a waiting write: the draft keeps only what was typed since (if anything).
+      if (this.outbox) await this.keepDraft(record).catch(() => undefined);
       return record;
     } finally {
       meta.isSaving = false;
     }
+  }
+
+  /**
+   * "Keep mine" for a change the server kept its own value against: the device's values go on
+   * screen at once and to the server, made on the values it holds now (a delete goes again).
+   */
+  async keepMine(seq: number): Promise<void> {
+    const ob = this.outbox;
+    const c = ob?.state.conflicts.find((x) => x.seq === seq);
+    if (!ob || !c) return;
+    const held = this.peek(c.type, c.id);
+    if (held && c.op === 'DELETE') {
+      metaOf(held).isDeleted = true;
+      this.detach(c.type, held, true);
+      this.deleted.add(`${c.type}:${c.id}`);
+    } else if (held) {
+      const meta = metaOf(held);
+      for (const [k, v] of Object.entries(c.fields ?? {})) {
+        (held as Wire)[k] = cloneWire(v);
+        meta.saved[k] = cloneWire(v);
+      }
+      this.keep(c.type, held);
+    }
+    await ob.keepMine(seq);
+  }
+
+  /**
+   * What is typed in a record and not yet saved goes to the device at once (the autosave sends
+   * it after its pause): a tab closed meanwhile keeps it, and the next start sends it.
+   */
+  keepDraft(record: BaseRecord): Promise<void> {
+    const ob = this.outbox;
+    const meta = metaOf(record);
+    if (!ob || meta.isNew || meta.isDeleted || typeof record._id !== 'string') return Promise.resolve();
+    const fields = this.changedFields(record);
+    if (!Object.keys(fields).length) return ob.dropDraft(meta.type, record._id);
+    const type = meta.type;
+    return ob.draft({ type, op: 'PUT', id: record._id, fields, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, fields) : undefined });
+  }
+
+  /** "Keep theirs": the server's values, already on screen, stay; the device's are let go. */
+  keepTheirs(seq: number): Promise<void> {
+    return this.outbox?.keepTheirs(seq) ?? Promise.resolve();
   }
 
   /** Drops unsaved changes: fields return to their saved values; a new record leaves the store. */
@@ -606,6 +659,41 @@ export class RecordStore implements RecordOwner {
     return out;
   }
 
+  /** The values the fields of a save had when this device last saw them (null: none). */
+  private baseOf(record: BaseRecord, sent: Wire): Wire {
+    const saved = toRaw(metaOf(record).saved) as Wire;
+    const base: Wire = {};
+    for (const key of Object.keys(sent)) base[key] = saved[key] === undefined ? null : cloneWire(saved[key]);
+    return base;
+  }
+
+  /** The record as this device last saw it from the server: its saved own fields. */
+  private ownSaved(record: BaseRecord): Wire {
+    const embedded = this.embeddedOf(metaOf(record).type);
+    const out: Wire = {};
+    for (const [k, v] of Object.entries(toRaw(metaOf(record).saved) as Wire)) if (!(k in embedded)) out[k] = cloneWire(v);
+    return out;
+  }
+
+  /** A delete the server refused because the record changed since: it comes back as the server holds it. */
+  private keepDeleted(type: RecordType, wire: Wire): void {
+    if (typeof wire._id !== 'string') return;
+    this.deleted.delete(`${type}:${wire._id}`);
+    const held = this.peek(type, wire._id);
+    if (held) {
+      const meta = metaOf(held);
+      meta.isDeleted = false;
+      this.assignIncoming(held, type, wire, {});
+      this.attach(type, held);
+      this.index(type, held);
+      this.keep(type, held, true);
+      return;
+    }
+    const record = this.push(type, wire);
+    this.attach(type, record);
+    this.keep(type, record, true);
+  }
+
   /** The own fields whose value differs from the saved state. */
   private changedFields(record: BaseRecord): Wire {
     const meta = metaOf(record);
@@ -785,22 +873,39 @@ export class RecordStore implements RecordOwner {
    * Sends a write, or keeps it on the device when it cannot reach the server now (or when
    * earlier writes still wait: the server gets them in order). `queued` is the kept write.
    */
-  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
+  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown; kept?: boolean }> {
     // A save of a record still only on the device can only wait, whatever the caller asked.
     const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
     const generation = this.generation;
     const resolved = this.resolveLanded(w);
+    let reserved: number | null = null;
     if (ob) {
       await ob.start().catch(() => undefined);
       if (ob.holding || isLocalId(resolved.id) && resolved.op !== 'POST') {
         await ob.enqueue(resolved);
         return { queued: resolved, reply: null };
       }
+      // Write-ahead: on the device before it leaves, so a tab closed before the reply (or a
+      // server that never answers) loses nothing; the next start sends it again.
+      reserved = await ob.reserve(resolved);
     }
     try {
-      return { queued: null, reply: await this.sendWrite(resolved) };
+      const reply = await this.sendWrite(resolved);
+      if (ob && reserved !== null) await ob.settle(reserved, 'done');
+      // Fields changed elsewhere since this device saw them: the user chooses.
+      if (ob && resolved.op === 'PUT') await ob.conflict(resolved, reply).catch((e) => this.report(e));
+      return { queued: null, reply };
     } catch (error) {
-      if (!ob || !isPassing(error) || generation !== this.generation) throw error;
+      const record = resolved.op === 'DELETE' ? keptRecordOf(error) : null;
+      const keep = !!ob && isPassing(error) && generation === this.generation;
+      if (ob && reserved !== null) await ob.settle(reserved, keep ? 'failed' : 'done');
+      if (record && ob && generation === this.generation) {
+        await ob.conflict(resolved, record);
+        this.keepDeleted(resolved.type, record);
+        return { queued: null, reply: null, kept: true };
+      }
+      if (!ob || !keep) throw error;
+      if (reserved !== null) return { queued: resolved, reply: null };
       try {
         await ob.enqueue(resolved);
       } catch {
@@ -814,8 +919,8 @@ export class RecordStore implements RecordOwner {
   private resolveLanded(w: Write): Write {
     let out = w;
     for (const [local, id] of this.landed) {
-      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local))) {
-        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id) };
+      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local)) || (out.base && JSON.stringify(out.base).includes(local))) {
+        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id), ...(out.base ? { base: replaceId(out.base, local, id) } : {}) };
       }
     }
     return out;
@@ -826,8 +931,10 @@ export class RecordStore implements RecordOwner {
     const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
+    // A change carries what it was made on, so the server never overwrites a newer value with it.
+    const body = w.op === 'DELETE' ? (w.base ? { [BASE_KEY]: w.base } : undefined) : w.base ? { ...w.fields, [BASE_KEY]: w.base } : w.fields ?? {};
     try {
-      return await this.request(w.op, path, w.op === 'DELETE' ? undefined : w.fields ?? {}, w.op !== 'DELETE', headers, abort.signal);
+      return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
     } finally {
       clearTimeout(timer);
     }
@@ -871,7 +978,7 @@ export class RecordStore implements RecordOwner {
   private landWrite(w: QueuedWrite, reply: unknown): void {
     if (w.op !== 'PUT' || !reply || typeof reply !== 'object' || Array.isArray(reply)) return;
     const record = this.peek(w.type, w.id);
-    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, reply as Wire, {});
+    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, withoutConflicts(reply as Wire), {});
   }
 
   private report(error: unknown): void {
@@ -903,6 +1010,20 @@ export class RecordStore implements RecordOwner {
     }
     return readJsonReply(res);
   }
+}
+
+/** A reply without its list of kept fields (not a field of the record). */
+function withoutConflicts(reply: Wire): Wire {
+  if (!(CONFLICTS_KEY in reply)) return reply;
+  const { [CONFLICTS_KEY]: _dropped, ...rest } = reply;
+  return rest;
+}
+
+/** The record a delete was refused for because it changed since this device saw it (409). */
+function keptRecordOf(error: unknown): Wire | null {
+  if (!(error instanceof ApiError) || error.status !== 409) return null;
+  const record = (error.errors[0].detail as Wire | undefined)?.record;
+  return record && typeof record === 'object' && !Array.isArray(record) && typeof (record as Wire)._id === 'string' ? (record as Wire) : null;
 }
 
 function nonEmpty<T>(list: T[]): T[] | null {

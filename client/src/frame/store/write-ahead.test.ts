@@ -1,0 +1,140 @@
+// Every change is on the device before it is sent and before anything says it is kept: a tab
+// closed while the server does not answer, or within the autosave pause, loses nothing; a
+// device that refuses to store says so and never counts what it refused as waiting.
+import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { RecordStore } from './store';
+import { deviceOutbox } from './device-db';
+import type { OutboxDb } from './outbox';
+import { MODELS, type AreaCheckRecord } from '../../records';
+import { backend } from '../../testing/fake-server';
+
+/** A device database that can be made to refuse writes, as a full device does. */
+function fillable(db: Promise<OutboxDb>) {
+  const state = { full: false };
+  const refuse = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+  const wrapped = db.then((d): OutboxDb => ({
+    all: () => d.all(),
+    add: (e) => (state.full ? refuse() : d.add(e)),
+    put: (e) => (state.full ? refuse() : d.put(e)),
+    remove: (s) => d.remove(s),
+  }));
+  return { state, db: () => wrapped };
+}
+
+function device(idb = new IDBFactory()) {
+  const server = backend();
+  const net = { hang: false };
+  // A server that takes the request and never answers (frozen), or the usual one.
+  const fetch = ((input: RequestInfo | URL, init?: RequestInit) => (net.hang ? new Promise<Response>(() => undefined) : server.fetch(input, init))) as typeof globalThis.fetch;
+  const disk = fillable(deviceOutbox(idb));
+  const make = (db: () => Promise<OutboxDb> = () => deviceOutbox(idb)) =>
+    new RecordStore({ host: () => 'https://api.test/v2', token: () => 'tok', models: MODELS, fetch, offline: { db, user: () => 'u1' } });
+  const store = make(disk.db);
+  server.rows.set('area-checks/a1', { _id: 'a1', inspection: 'i1', room: 'Kitchen', area: 'Oven', comment: '' });
+  const check = store.push<AreaCheckRecord>('area-check', { ...server.rows.get('area-checks/a1')! });
+  /** The page is closed and opened again: what does the next start send? */
+  const reopen = async () => {
+    const next = make();
+    await next.outbox!.start();
+    return next;
+  };
+  return { server, net, store, check, reopen, disk };
+}
+
+describe('a change on its way', () => {
+  it('is on the device before the request leaves: a server that never answers loses nothing', async () => {
+    const { server, net, store, check, reopen } = device();
+    net.hang = true;
+    check.comment = 'typed while the server was frozen';
+    void store.save(check);
+    // The request has left (and will never be answered) once the write is on the device.
+    await vi.waitFor(() => expect(store.outbox!.state.sending).toHaveLength(1));
+    const next = await reopen();
+    expect(next.outbox!.state.waiting.map((w) => [w.op, w.id, w.fields])).toEqual([['PUT', 'a1', { comment: 'typed while the server was frozen' }]]);
+    net.hang = false;
+    await next.outbox!.flush();
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('typed while the server was frozen');
+  });
+
+  it('leaves the device once the server has it, and is not listed as waiting meanwhile', async () => {
+    const { store, check, reopen } = device();
+    check.comment = 'sent at once';
+    await store.save(check);
+    expect(store.outbox!.state.waiting).toHaveLength(0);
+    expect(store.outbox!.state.sending).toHaveLength(0);
+    expect((await reopen()).outbox!.state.waiting).toHaveLength(0);
+  });
+});
+
+describe('a change typed and not yet saved', () => {
+  it('is kept on the device at once, and the next start sends it', async () => {
+    const { server, store, check, reopen } = device();
+    server.online = false;
+    check.comment = 'typed, tab closed half a second later';
+    await store.keepDraft(check);
+    expect(store.outbox!.state.drafts).toBe(1);
+    const next = await reopen();
+    expect(next.outbox!.state.waiting.map((w) => w.fields)).toEqual([{ comment: 'typed, tab closed half a second later' }]);
+    server.online = true;
+    await next.outbox!.flush();
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('typed, tab closed half a second later');
+  });
+
+  it('keeps only the latest text, and goes once the save has it — but not what was typed after', async () => {
+    const { server, store, check, reopen } = device();
+    check.comment = 'a';
+    void store.keepDraft(check);
+    check.comment = 'ab';
+    await store.keepDraft(check);
+    expect(store.outbox!.state.drafts).toBe(1);
+    await store.save(check);
+    expect(store.outbox!.state.drafts).toBe(0);
+    expect((await reopen()).outbox!.state.waiting).toHaveLength(0);
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('ab');
+
+    check.comment = 'abc';
+    await store.keepDraft(check);
+    const saving = store.save(check);
+    check.comment = 'abcd'; // typed while the save was on its way
+    await store.keepDraft(check);
+    await saving;
+    expect(store.outbox!.state.drafts).toBe(1);
+    expect((await reopen()).outbox!.state.waiting.map((w) => w.fields)).toEqual([{ comment: 'abcd' }]);
+  });
+});
+
+describe('a full device', () => {
+  it('says so, counts nothing it refused as waiting, keeps the change in the record and tries again', async () => {
+    const { server, store, check, disk, reopen } = device();
+    await store.outbox!.start();
+    disk.state.full = true;
+    server.online = false;
+    check.comment = 'not stored anywhere but here';
+    await expect(store.keepDraft(check)).rejects.toThrow();
+    await expect(store.save(check)).rejects.toThrow();
+    expect(store.outbox!.state.full).toBe(true);
+    expect(store.outbox!.state.waiting).toHaveLength(0);
+    expect(store.outbox!.state.drafts).toBe(0);
+    expect(check.hasDirtyAttributes).toBe(true);
+
+    // Space again: the next attempt stores it and the status no longer says full.
+    disk.state.full = false;
+    await store.save(check);
+    expect(store.outbox!.state.full).toBe(false);
+    expect(store.outbox!.state.waiting).toHaveLength(1);
+    server.online = true;
+    await (await reopen()).outbox!.flush();
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('not stored anywhere but here');
+  });
+
+  it('still sends straight to a server that answers', async () => {
+    const { server, store, check, disk } = device();
+    await store.outbox!.start();
+    disk.state.full = true;
+    check.comment = 'online, device full';
+    await store.save(check);
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('online, device full');
+    expect(check.hasDirtyAttributes).toBe(false);
+  });
+});
