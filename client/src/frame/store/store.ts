@@ -943,9 +943,12 @@ export class RecordStore implements RecordOwner {
   /** Fields of a record that writes still waiting on the device will send. */
   private waitingFields(type: RecordType, id: unknown): Set<string> | null {
     const ob = this.outbox;
-    if (!ob || !ob.holding || typeof id !== 'string') return null;
+    if (!ob || (!ob.holding && !ob.state.sending.length) || typeof id !== 'string') return null;
     const keys = new Set<string>();
-    for (const w of ob.state.waiting) if (w.type === type && w.id === id && w.fields) for (const k of Object.keys(w.fields)) keys.add(k);
+    // Writes on their way count too: a reply put together before they land does not have them.
+    for (const list of [ob.state.waiting, ob.state.sending]) {
+      for (const w of list) if (w.type === type && w.id === id && w.fields) for (const k of Object.keys(w.fields)) keys.add(k);
+    }
     return keys.size ? keys : null;
   }
 
