@@ -84,6 +84,8 @@ export interface OutboxOptions {
   onCreated?: (w: QueuedWrite, id: string, reply: Wire) => void;
   /** A save or delete has landed. */
   onApplied?: (w: QueuedWrite, reply: unknown) => void;
+  /** The signed-in user's writes have been read from the device (once per user and page). */
+  onLoaded?: () => void;
   /** A delete was refused because the record changed since: the server's record comes back. */
   onKept?: (w: QueuedWrite, record: Wire) => void;
   /** Failures nobody here can handle (a 401 ends the session). */
@@ -220,7 +222,10 @@ export class Outbox {
     if (!this.loaded || this.loadedFor !== user) {
       this.loadedFor = user;
       this.loaded = this.read(user).then(
-        () => void this.flush(),
+        () => {
+          this.opts.onLoaded?.();
+          void this.flush();
+        },
         (error) => {
           this.loaded = null; // the device database may answer next time
           throw error;

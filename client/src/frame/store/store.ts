@@ -125,6 +125,7 @@ export class RecordStore implements RecordOwner {
           onCreated: (w, id, reply) => this.landCreate(w, id, reply),
           onApplied: (w, reply) => this.landWrite(w, reply),
           onKept: (w, record) => this.keepDeleted(w.type, record),
+          onLoaded: () => this.drawWaiting(),
           onFatal: (e) => this.report(e),
         })
       : null;
@@ -572,6 +573,36 @@ export class RecordStore implements RecordOwner {
     return { type, id, fields, ...(lists ? { lists } : {}) };
   }
 
+  /**
+   * The writes waiting on the device are drawn on top of what the store holds, whether or not
+   * the server answers: a record made here shows, a deletion stays, a change shows its value
+   * (records that arrive later get theirs as they are merged).
+   */
+  private drawWaiting(): void {
+    for (const w of this.outbox?.state.waiting ?? []) {
+      const held = this.peek(w.type, w.id);
+      if (w.op === 'DELETE') {
+        this.deleted.add(`${w.type}:${w.id}`);
+        if (held) this.detach(w.type, held, true);
+      } else if (w.op === 'POST' && !held) {
+        const record = this.instantiate(w.type, false);
+        const wire = { ...(w.fields ?? {}), _id: w.id };
+        for (const [k, v] of Object.entries(wire)) (record as Wire)[k] = cloneWire(v);
+        metaOf(record).saved = cloneWire(wire) as Wire;
+        this.index(w.type, record);
+        this.peekAll(w.type).push(record);
+        this.joinParents(w.type, record);
+      } else if (w.op === 'PUT' && held) {
+        const meta = metaOf(held);
+        for (const [k, v] of Object.entries(w.fields ?? {})) {
+          if (!sameWire((held as Wire)[k], meta.saved[k])) continue; // typed here since: that stays
+          (held as Wire)[k] = cloneWire(v);
+          meta.saved[k] = cloneWire(v);
+        }
+      }
+    }
+  }
+
   /** Puts kept records into the store (those not held), their lists, and the waiting writes on top. */
   private applyKept(kept: KeptRecord[]): void {
     const fresh = new Set<object>();
@@ -765,7 +796,16 @@ export class RecordStore implements RecordOwner {
     let changed = false;
     for (const [key, value] of Object.entries(wire)) {
       if (key === '_id' && !opts.initial) continue;
-      if (waiting?.has(key)) continue; // sent later: the server does not have it yet
+      if (waiting?.has(key)) {
+        // Sent later: the server does not have it yet. A record new to this page shows the
+        // value on its way, as it would without a connection.
+        if (opts.fresh) {
+          raw[key] = cloneWire(waiting.get(key));
+          saved[key] = cloneWire(waiting.get(key));
+          changed = true;
+        }
+        continue;
+      }
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
       const coll = embedded[key];
       if (coll && Array.isArray(value)) {
@@ -810,7 +850,7 @@ export class RecordStore implements RecordOwner {
     if (typeof parentId === 'string') {
       for (const c of toRaw(this.peekAll(type))) {
         const meta = metaOf(c);
-        if (!meta.isNew || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
+        if ((!meta.isNew && !isLocalId(c._id)) || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
         if (!children.some((x) => toRaw(x) === toRaw(c))) children.push(reactive(c) as BaseRecord);
       }
     }
@@ -941,13 +981,14 @@ export class RecordStore implements RecordOwner {
   }
 
   /** Fields of a record that writes still waiting on the device will send. */
-  private waitingFields(type: RecordType, id: unknown): Set<string> | null {
+  private waitingFields(type: RecordType, id: unknown): Map<string, unknown> | null {
     const ob = this.outbox;
     if (!ob || (!ob.holding && !ob.state.sending.length) || typeof id !== 'string') return null;
-    const keys = new Set<string>();
+    const keys = new Map<string, unknown>();
     // Writes on their way count too: a reply put together before they land does not have them.
+    // The latest value of each field wins (the lists are in the order the writes were made).
     for (const list of [ob.state.waiting, ob.state.sending]) {
-      for (const w of list) if (w.type === type && w.id === id && w.fields) for (const k of Object.keys(w.fields)) keys.add(k);
+      for (const w of list) if (w.type === type && w.id === id && w.fields) for (const [k, v] of Object.entries(w.fields)) keys.set(k, v);
     }
     return keys.size ? keys : null;
   }

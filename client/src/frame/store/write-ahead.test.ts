@@ -138,3 +138,37 @@ describe('a full device', () => {
     expect(check.hasDirtyAttributes).toBe(false);
   });
 });
+
+describe('a reload while writes wait and the server refuses them for now', () => {
+  it('draws the waiting values on top of what the server sends, new records included', async () => {
+    const idb = new IDBFactory();
+    const server = backend();
+    const net = { writesDown: false };
+    // Reads are answered; writes fail as a server that is overloaded does.
+    const fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+      net.writesDown && init?.method && init.method !== 'GET' ? Promise.resolve(new Response('{"error":"busy"}', { status: 503 })) : server.fetch(input, init)) as typeof globalThis.fetch;
+    const make = () => new RecordStore({ host: () => 'https://api.test/v2', token: () => 'tok', models: MODELS, fetch, offline: { db: () => deviceOutbox(idb), user: () => 'u1' } });
+    server.rows.set('inspections/i1', { _id: 'i1', typeName: 'Routine' });
+    server.rows.set('area-checks/a1', { _id: 'a1', inspection: 'i1', room: 'Kitchen', area: 'Oven', comment: '' });
+    const first = make();
+    const insp = first.push('inspection', { _id: 'i1', typeName: 'Routine', areaCheckObjects: [{ ...server.rows.get('area-checks/a1')! }] });
+    net.writesDown = true;
+    const oven = first.peek<AreaCheckRecord>('area-check', 'a1')!;
+    oven.comment = 'waiting comment';
+    await first.save(oven);
+    const sink = first.createRecord<AreaCheckRecord>('area-check', { inspection: 'i1', room: 'Kitchen', area: 'Sink', grade: 'Poor' });
+    await first.save(sink);
+    expect(insp).toBeTruthy();
+    expect(first.outbox!.state.waiting).toHaveLength(2);
+
+    // The page is loaded anew, online; the server still refuses the writes for now.
+    const next = make();
+    await next.outbox!.start();
+    server.rows.get('inspections/i1')!.areaCheckObjects = [server.rows.get('area-checks/a1')];
+    const again = await next.findRecord<{ areaCheckObjects?: AreaCheckRecord[] }>('inspection', 'i1');
+    const shown = (again.areaCheckObjects ?? []).map((c) => [c.area, c.comment ?? '', c.grade ?? '']);
+    expect(shown).toEqual([['Oven', 'waiting comment', ''], ['Sink', '', 'Poor']]);
+    expect(next.peek<AreaCheckRecord>('area-check', 'a1')!.hasDirtyAttributes).toBe(false);
+    expect(next.outbox!.state.waiting).toHaveLength(2);
+  });
+});
