@@ -126,6 +126,14 @@ describe('a delete carrying the record as the device last saw it', () => {
     expect(insp.areaCheckObjects.some((a: any) => a._id === rec._id)).toBe(true);
   });
 
+  it('keeps a record whose empty field was filled in since', async () => {
+    const rec = await create(t, agent, 'area-checks', { inspection: inspection._id, room: 'Hall', area: 'Door' });
+    expect((await call(t, agent, 'PUT', `/v2/area-checks/${rec._id}`, { comment: 'filled in later' })).statusCode).toBe(200);
+    const res = await call(t, agent, 'DELETE', `/v2/area-checks/${rec._id}`, { _base: rec });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().conflicts).toEqual(['comment']);
+  });
+
   it('deletes as before when no base is given', async () => {
     const rec = await area();
     await call(t, agent, 'PUT', `/v2/area-checks/${rec._id}`, { comment: 'office edit' });

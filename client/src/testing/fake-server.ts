@@ -65,7 +65,7 @@ export function backend() {
       } else if (method === 'DELETE') {
         const base = (body as { _base?: Wire } | null)?._base;
         const row = rows.get(path);
-        const moved = base && row ? Object.keys(base).filter((k) => k !== '_id' && !same(row[k], base[k])) : [];
+        const moved = base && row ? [...new Set([...Object.keys(base), ...Object.keys(row)])].filter((k) => k !== '_id' && !same(row[k], base[k])) : [];
         if (moved.length) return new Response(JSON.stringify({ error: 'Changed since.', conflicts: moved, record: row }), { status: 409 });
         if (!rows.delete(path)) return new Response(JSON.stringify({ error: 'No such record.' }), { status: 404 });
       }

@@ -68,10 +68,15 @@ export function withConflicts<T extends Values>(wire: T, base: Values | null, co
   return base && conflicts.length ? { ...wire, [CONFLICTS_KEY]: conflicts } : wire;
 }
 
-/** The fields of a record (as its wire gives it) changed since the device's base. */
+/**
+ * The fields of a record (as its wire gives it) changed since the device's base: the base is the
+ * whole record as the device saw it, so a field it lacked and the record has now was filled in
+ * since.
+ */
 export function changedSince(current: Values, base: Values | null): string[] {
   if (!base) return [];
-  return Object.keys(base).filter((k) => !NOT_COMPARED.has(k) && !sameValue(current[k], base[k]));
+  const keys = new Set([...Object.keys(base), ...Object.keys(current)]);
+  return [...keys].filter((k) => !NOT_COMPARED.has(k) && !sameValue(current[k], base[k]));
 }
 
 /** A delete of a record changed since the device saw it: the record stays and the device asks. */
