@@ -2,6 +2,8 @@
 // can be switched off, and changes checked against what they were made on (`_base`) as the
 // real back-end does: a field changed since is kept and listed in `_conflicts`; a delete of a
 // record changed since is answered 409 with the record.
+import { usualAreas } from '@homeproof/model';
+
 type Wire = Record<string, unknown>;
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -49,6 +51,16 @@ export function backend() {
         // A collection: its rows whose fields equal the query's (paging and search aside).
         const [collection, query = ''] = path.split('?');
         const want = [...new URLSearchParams(query)].filter(([k]) => !['limit', 'cursor', 'q'].includes(k));
+        // Asking for one room of one inspection makes its usual areas when it has none yet.
+        const q = new URLSearchParams(query);
+        const room = q.get('room');
+        const inspection = q.get('inspection');
+        if (collection === 'area-checks' && room && inspection && ![...rows.values()].some((r) => r.room === room && r.inspection === inspection)) {
+          for (const area of usualAreas(room)) {
+            const id = `s${++next}`;
+            rows.set(`area-checks/${id}`, { _id: id, inspection, room, area });
+          }
+        }
         out = [...rows.entries()]
           .filter(([k, row]) => k.startsWith(`${collection}/`) && want.every(([f, v]) => String(row[f]) === v))
           .map(([, row]) => row);

@@ -37,7 +37,12 @@ export function putBackInPlace<T extends { seq: number }>(waiting: T[], item: T)
   else waiting.splice(at, 0, item);
 }
 
-export type WriteOp = 'POST' | 'PUT' | 'DELETE';
+/**
+ * `ROOM`: a room's usual areas, made by the server in one request that may be sent again (it
+ * answers a room it has already made with its areas); `made` names the local area made here
+ * for each area, so each takes its server record's id.
+ */
+export type WriteOp = 'POST' | 'PUT' | 'DELETE' | 'ROOM';
 
 export interface QueuedWrite {
   /** Position in the outbox (given by the device database). */
@@ -60,6 +65,8 @@ export interface QueuedWrite {
   theirs?: Wire;
   /** Request key of a create, the same on every attempt. */
   key?: string;
+  /** ROOM: area → the local id of the area made here. */
+  made?: Record<string, string>;
   /** What the record is called, for the lists ("Kitchen — Oven"). */
   label?: string;
   /** `conflict`: changed on another device meanwhile; the server kept its value, the user chooses. */
@@ -84,6 +91,8 @@ export interface OutboxOptions {
   onCreated?: (w: QueuedWrite, id: string, reply: Wire) => void;
   /** A save or delete has landed. */
   onApplied?: (w: QueuedWrite, reply: unknown) => void;
+  /** A room's areas have been made by the server (ROOM): its records, in order. */
+  onRoomMade?: (w: QueuedWrite, records: Wire[]) => void;
   /** The signed-in user's writes have been read from the device (once per user and page). */
   onLoaded?: () => void;
   /** A delete was refused because the record changed since: the server's record comes back. */
@@ -152,11 +161,12 @@ export function recordLabel(f: Wire): string {
   return [f.room, f.area, f.address, f.typeName, f.name].filter((v) => typeof v === 'string' && v !== '').join(' — ');
 }
 
-const WHAT: Record<WriteOp, string> = { POST: 'New', PUT: 'Change to', DELETE: 'Deletion of' };
+const WHAT: Record<WriteOp, string> = { POST: 'New', PUT: 'Change to', DELETE: 'Deletion of', ROOM: 'New room' };
 
 /** A short line naming a write for the lists of what waits ("New area check: Kitchen — Walls"). */
 export function describeWrite(w: QueuedWrite): string {
   const name = w.label || recordLabel(w.fields ?? {});
+  if (w.op === 'ROOM') return `${WHAT.ROOM}: ${String(w.fields?.room ?? w.label ?? '')}`;
   const kind = `${WHAT[w.op]} ${w.op === 'POST' ? w.type.replace(/-/g, ' ') : `the ${w.type.replace(/-/g, ' ')}`}`;
   return name ? `${kind}: ${name}` : kind;
 }
@@ -503,7 +513,7 @@ export class Outbox {
     while (this.state.waiting.length > 0 && user !== '' && this.opts.user() === user) {
       const w = this.state.waiting[0];
       // A write about a record whose create was refused cannot land: it is refused with it.
-      const blocker = this.state.refused.find((r) => r.op === 'POST' && mentions([w.id, w.fields], r.id));
+      const blocker = this.state.refused.find((r) => (r.op === 'POST' && mentions([w.id, w.fields], r.id)) || (r.op === 'ROOM' && Object.values(r.made ?? {}).some((id) => mentions([w.id, w.fields], id))));
       if (blocker) {
         await this.refuse(db, w, 0, `It belongs to a change the server refused (${describeWrite(blocker)}).`);
         continue;
@@ -544,10 +554,16 @@ export class Outbox {
       const created = w.op === 'POST' && typeof id === 'string' && id !== '';
       // Writes behind it take the server's id before the create leaves the device.
       if (created) await this.rewrite(db, w.id, id);
+      const areas = w.op === 'ROOM' && Array.isArray(reply) ? (reply as Wire[]) : [];
+      for (const area of areas) {
+        const local = typeof area.area === 'string' ? w.made?.[area.area] : undefined;
+        if (local && typeof area._id === 'string') await this.rewrite(db, local, area._id);
+      }
       await db.remove(w.seq);
       this.state.waiting.shift();
       if (w.op === 'PUT') await this.conflict(w, reply);
       if (created) this.opts.onCreated?.(w, id, body);
+      else if (w.op === 'ROOM') this.opts.onRoomMade?.(w, areas);
       else if (w.op !== 'POST') this.opts.onApplied?.(w, reply);
       this.changed();
     }

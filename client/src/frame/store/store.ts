@@ -126,6 +126,7 @@ export class RecordStore implements RecordOwner {
           onApplied: (w, reply) => this.landWrite(w, reply),
           onKept: (w, record) => this.keepDeleted(w.type, record),
           onLoaded: () => this.drawWaiting(),
+          onRoomMade: (w, records) => this.landRoom(w, records),
           onFatal: (e) => this.report(e),
         })
       : null;
@@ -585,13 +586,11 @@ export class RecordStore implements RecordOwner {
         this.deleted.add(`${w.type}:${w.id}`);
         if (held) this.detach(w.type, held, true);
       } else if (w.op === 'POST' && !held) {
-        const record = this.instantiate(w.type, false);
-        const wire = { ...(w.fields ?? {}), _id: w.id };
-        for (const [k, v] of Object.entries(wire)) (record as Wire)[k] = cloneWire(v);
-        metaOf(record).saved = cloneWire(wire) as Wire;
-        this.index(w.type, record);
-        this.peekAll(w.type).push(record);
-        this.joinParents(w.type, record);
+        this.placeLocal(w.type, w.id, w.fields ?? {});
+      } else if (w.op === 'ROOM') {
+        for (const [area, id] of Object.entries(w.made ?? {})) {
+          if (!this.peek('area-check', id)) this.placeLocal('area-check', id, { inspection: w.fields?.inspection, room: w.fields?.room, area });
+        }
       } else if (w.op === 'PUT' && held) {
         const meta = metaOf(held);
         for (const [k, v] of Object.entries(w.fields ?? {})) {
@@ -620,7 +619,7 @@ export class RecordStore implements RecordOwner {
     };
     // A record made here whose create no longer waits has landed (or was refused) under
     // another id: its local copy would only lead to writes the server cannot place.
-    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).filter((w) => w.op === 'POST').map((w) => w.id));
+    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).flatMap((w) => (w.op === 'POST' ? [w.id] : w.op === 'ROOM' ? Object.values(w.made ?? {}) : [])));
     for (const k of kept) {
       if (this.peek(k.type, k.id) || this.isGone(k.type, { _id: k.id })) continue;
       if (isLocalId(k.id) && !waitingCreates.has(k.id)) continue;
@@ -967,6 +966,12 @@ export class RecordStore implements RecordOwner {
   }
 
   private async sendWrite(w: Write): Promise<unknown> {
+    if (w.op === 'ROOM') {
+      // Asking for a room's checks makes its usual areas when it has none: sent again, it
+      // answers with the areas the first request made.
+      const qs = new URLSearchParams({ room: String(w.fields?.room ?? ''), inspection: String(w.fields?.inspection ?? '') });
+      return this.request('GET', `${this.collection('area-check')}?${qs.toString()}`);
+    }
     const path = w.op === 'POST' ? this.collection(w.type) : `${this.collection(w.type)}/${encodeURIComponent(w.id)}`;
     const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
     const abort = new AbortController();
@@ -977,6 +982,52 @@ export class RecordStore implements RecordOwner {
       return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A room's usual areas made here, to be made by the server in one request (see `Outbox`):
+   * they show at once under local ids, edits of them wait behind the request, and each takes
+   * the id of the server's area of the same name when it lands.
+   */
+  async makeRoom(inspection: string, room: string, areas: readonly string[]): Promise<BaseRecord[]> {
+    const ob = this.outbox;
+    if (!ob) throw new ApiError(0, 'This device cannot keep changes');
+    const made: Record<string, string> = {};
+    const records = areas.map((area) => {
+      const id = newLocalId();
+      made[area] = id;
+      return this.placeLocal('area-check', id, { inspection, room, area });
+    });
+    try {
+      await ob.enqueue({ type: 'area-check', op: 'ROOM', id: newLocalId(), fields: { inspection, room }, made, label: room });
+    } catch (error) {
+      for (const r of records) this.unload('area-check', r);
+      throw error;
+    }
+    return records;
+  }
+
+  /** A record made on this device under a local id, shown as saved here (its create waits). */
+  private placeLocal(type: RecordType, id: string, fields: Wire): BaseRecord {
+    const record = this.instantiate(type, false);
+    const wire = { ...fields, _id: id };
+    for (const [k, v] of Object.entries(wire)) (record as Wire)[k] = cloneWire(v);
+    metaOf(record).saved = cloneWire(wire) as Wire;
+    this.index(type, record);
+    this.peekAll(type).push(record);
+    this.joinParents(type, record);
+    this.keep(type, record, true);
+    return record;
+  }
+
+  /** The server has made a room's areas: each local area takes its record's id and values. */
+  private landRoom(w: QueuedWrite, records: Wire[]): void {
+    for (const rec of records) {
+      if (typeof rec._id !== 'string') continue;
+      const local = typeof rec.area === 'string' ? w.made?.[rec.area] : undefined;
+      if (local && this.byId.get('area-check')?.has(local)) this.landCreate({ ...w, op: 'POST', id: local }, rec._id, rec);
+      else if (!this.isGone('area-check', rec)) this.attach('area-check', this.push('area-check', rec));
     }
   }
 

@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { RecordStore } from './store';
 import { deviceOutbox } from './device-db';
 import type { OutboxDb } from './outbox';
-import { MODELS, type AreaCheckRecord } from '../../records';
+import { MODELS, type AreaCheckRecord, type InspectionRecord } from '../../records';
 import { backend } from '../../testing/fake-server';
 
 /** A device database that can be made to refuse writes, as a full device does. */
@@ -165,7 +165,7 @@ describe('a reload while writes wait and the server refuses them for now', () =>
     const next = make();
     await next.outbox!.start();
     server.rows.get('inspections/i1')!.areaCheckObjects = [server.rows.get('area-checks/a1')];
-    const again = await next.findRecord<{ areaCheckObjects?: AreaCheckRecord[] }>('inspection', 'i1');
+    const again = await next.findRecord<InspectionRecord>('inspection', 'i1');
     const shown = (again.areaCheckObjects ?? []).map((c) => [c.area, c.comment ?? '', c.grade ?? '']);
     expect(shown).toEqual([['Oven', 'waiting comment', ''], ['Sink', '', 'Poor']]);
     expect(next.peek<AreaCheckRecord>('area-check', 'a1')!.hasDirtyAttributes).toBe(false);
