@@ -238,6 +238,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('file_removals_queued').on('file_removals').column('queued').execute();
     },
   },
+  '0020_request_key_claims': {
+    async up(db: Kysely<any>) {
+      // Which claim of a request key may link it to its record: a claim taken over (its request
+      // died) gets a new token, so the first request, if it still finishes, cannot link it too.
+      await db.schema.alterTable('request_keys').addColumn('claim', 'text').execute();
+    },
+  },
 };
 
 /** The tables of the replies servers keep: a write to any of them moves its account's version. */

@@ -17,6 +17,7 @@ import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/store
 import { renditionsForImage } from '../storage/renditions.js';
 import { announceStage, fillSignature } from '../workflow/stages.js';
 import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -197,6 +198,8 @@ function childRoutes(rules: ChildRules) {
       await app.db.transaction().execute(async (trx) => {
         await repo.with(trx).lockTree(rec);
         await repo.with(trx).insert(rules.table, rec);
+        // The request key is linked in the same transaction: a crash leaves both or neither.
+        await linkRequestKey(trx, req, rec.id);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
         if (rules.table !== 'area_checks') await queueFileRemovals(app, trx, filesOf(rules.table as 'images' | 'signatures', rec));

@@ -7,6 +7,7 @@ import { agentAccount, canReadHouse, grantedInspectionIds, houseOfAccount, isAge
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
 import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
@@ -218,7 +219,11 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       id: newId(), account_id: account, house_id: null, inspection_id: null, user_id: user.id,
       created: now, last_updated: now, data: agentWritable('houses', objectBody(req)),
     };
-    await repo.insert('houses', house);
+    // The request key is linked in the same transaction: a crash leaves both or neither.
+    await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).insert('houses', house);
+      await linkRequestKey(trx, req, house.id);
+    });
     return reply.code(201).send({ ...houseWire(house), inspectionObjects: [] });
   });
 

@@ -15,6 +15,7 @@ import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
 import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -114,6 +115,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).lockTree({ house_id: house.id });
       await repo.with(trx).insert('inspections', inspection);
+      // The request key is linked in the same transaction: a crash leaves both or neither.
+      await linkRequestKey(trx, req, inspection.id);
       if (source) {
         await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
         await refreshPreviews(repo.with(trx), { inspection_id: inspection.id });
