@@ -77,7 +77,9 @@ export function backend() {
       } else if (method === 'DELETE') {
         const base = (body as { _base?: Wire } | null)?._base;
         const row = rows.get(path);
-        const moved = base && row ? [...new Set([...Object.keys(base), ...Object.keys(row)])].filter((k) => k !== '_id' && !same(row[k], base[k])) : [];
+        // Of the fields the base lacks, only what people write counts (as on the real server).
+        const written = ['comment', 'grade', 'clean', 'working', 'undamaged', 'desc'];
+        const moved = base && row ? [...new Set([...Object.keys(base), ...Object.keys(row).filter((k) => written.includes(k))])].filter((k) => k !== '_id' && !same(row[k], base[k])) : [];
         if (moved.length) return new Response(JSON.stringify({ error: 'Changed since.', conflicts: moved, record: row }), { status: 409 });
         if (!rows.delete(path)) return new Response(JSON.stringify({ error: 'No such record.' }), { status: 404 });
       }
