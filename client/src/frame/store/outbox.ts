@@ -15,13 +15,12 @@ import { reactive } from 'vue';
 import type { RecordType } from '@homeproof/model';
 import { isPassing, isUnauthorised, reasonOf } from '../api/errors';
 import type { QueueDb } from './device-db';
+import { conflictsOf, keptRecordOf as keptRecord } from './change-base';
 
 type Wire = Record<string, unknown>;
 
 export const LOCAL_ID_PREFIX = 'local-';
-/** Body key of a save's base values, and of the reply's list of fields the server kept. */
-export const BASE_KEY = '_base';
-export const CONFLICTS_KEY = '_conflicts';
+
 /** First pause before sending again after a failure that may pass; it doubles up to the longest. */
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_LONGEST_MS = 60_000;
@@ -410,8 +409,7 @@ export class Outbox {
     let theirs: Wire = {};
     if (w.op === 'DELETE') theirs = r;
     else {
-      const fields = Array.isArray(r[CONFLICTS_KEY]) ? (r[CONFLICTS_KEY] as unknown[]).filter((k): k is string => typeof k === 'string') : [];
-      for (const k of fields) {
+      for (const k of conflictsOf(r)) {
         if (!w.fields || !(k in w.fields)) continue;
         mine[k] = w.fields[k];
         theirs[k] = r[k] ?? null;
@@ -612,14 +610,6 @@ export class Outbox {
     (this.opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>)))(this.timer);
     this.timer = null;
   }
-}
-
-/** The record a delete was refused for (changed since the device saw it), from the 409 reply. */
-function keptRecord(error: unknown): Wire | null {
-  if (statusOf(error) !== 409) return null;
-  const detail = (error as { errors?: { detail?: unknown }[] } | null)?.errors?.[0]?.detail as Wire | undefined;
-  const record = detail?.record;
-  return record && typeof record === 'object' && !Array.isArray(record) && typeof (record as Wire)._id === 'string' ? (record as Wire) : null;
 }
 
 function statusOf(error: unknown): number {

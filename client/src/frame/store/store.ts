@@ -9,7 +9,8 @@
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
 import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
-import { BASE_KEY, CONFLICTS_KEY, Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { CHECKED, baseOf, keptRecordOf, withoutConflicts, writeBody } from './change-base';
+import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
@@ -57,8 +58,6 @@ interface Write {
   label?: string;
 }
 
-/** Record types whose saves and deletes the server checks against what the device last saw. */
-const CHECKED: ReadonlySet<RecordType> = new Set<RecordType>(['house', 'inspection', 'area-check', 'image']);
 
 export interface SaveOptions {
   /**
@@ -691,10 +690,7 @@ export class RecordStore implements RecordOwner {
 
   /** The values the fields of a save had when this device last saw them (null: none). */
   private baseOf(record: BaseRecord, sent: Wire): Wire {
-    const saved = toRaw(metaOf(record).saved) as Wire;
-    const base: Wire = {};
-    for (const key of Object.keys(sent)) base[key] = saved[key] === undefined ? null : cloneWire(saved[key]);
-    return base;
+    return baseOf(toRaw(metaOf(record).saved) as Wire, sent, cloneWire);
   }
 
   /** The record as this device last saw it from the server: its saved own fields. */
@@ -977,7 +973,7 @@ export class RecordStore implements RecordOwner {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
     // A change carries what it was made on, so the server never overwrites a newer value with it.
-    const body = w.op === 'DELETE' ? (w.base ? { [BASE_KEY]: w.base } : undefined) : w.base ? { ...w.fields, [BASE_KEY]: w.base } : w.fields ?? {};
+    const body = writeBody(w);
     try {
       return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
     } finally {
@@ -1105,20 +1101,6 @@ export class RecordStore implements RecordOwner {
     }
     return readJsonReply(res);
   }
-}
-
-/** A reply without its list of kept fields (not a field of the record). */
-function withoutConflicts(reply: Wire): Wire {
-  if (!(CONFLICTS_KEY in reply)) return reply;
-  const { [CONFLICTS_KEY]: _dropped, ...rest } = reply;
-  return rest;
-}
-
-/** The record a delete was refused for because it changed since this device saw it (409). */
-function keptRecordOf(error: unknown): Wire | null {
-  if (!(error instanceof ApiError) || error.status !== 409) return null;
-  const record = (error.errors[0].detail as Wire | undefined)?.record;
-  return record && typeof record === 'object' && !Array.isArray(record) && typeof (record as Wire)._id === 'string' ? (record as Wire) : null;
 }
 
 function nonEmpty<T>(list: T[]): T[] | null {
