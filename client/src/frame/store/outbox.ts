@@ -186,6 +186,8 @@ export class Outbox {
   private readonly watchers: { changed: () => void; rewrite: (from: string, to: string) => Promise<void> }[] = [];
   /** "type:id" → position of the record's draft in the device database. */
   private readonly draftSeqs = new Map<string, number>();
+  /** "type:id" → the record's draft as stored (so a local id taking the server's reaches it too). */
+  private readonly draftEntries = new Map<string, QueuedWrite>();
   /** The draft writes of each record, one after another (the latest values last). */
   private readonly draftChains = new Map<string, Promise<void>>();
   /** Drafts the device database refused, tried again while it stays full. */
@@ -253,6 +255,7 @@ export class Outbox {
     this.state.conflicts.splice(0);
     this.state.sending.splice(0);
     this.draftSeqs.clear();
+    this.draftEntries.clear();
     this.unstoredDrafts.clear();
     this.state.drafts = 0;
   }
@@ -317,6 +320,7 @@ export class Outbox {
       try {
         if (seq !== undefined) await this.stored(() => db.put({ ...entry, seq }));
         else this.draftSeqs.set(key, await this.stored(() => db.add(entry)));
+        this.draftEntries.set(key, { ...entry, seq: this.draftSeqs.get(key)! });
         this.unstoredDrafts.delete(key);
       } catch (error) {
         this.unstoredDrafts.set(key, store);
@@ -339,6 +343,7 @@ export class Outbox {
       if (seq === undefined) return;
       await (await this.db()).remove(seq);
       this.draftSeqs.delete(key);
+      this.draftEntries.delete(key);
       this.state.drafts = this.draftSeqs.size;
     });
   }
@@ -590,6 +595,17 @@ export class Outbox {
         await db.put(next);
         list[i] = next;
       }
+    }
+    // A draft of a record made here follows it to its server id.
+    for (const [key, entry] of [...this.draftEntries]) {
+      if (!mentions([entry.id, entry.fields], from)) continue;
+      const next: QueuedWrite = { ...entry, id: entry.id === from ? to : entry.id, fields: replaceId(entry.fields, from, to), ...(entry.base ? { base: replaceId(entry.base, from, to) } : {}) };
+      await db.put(next);
+      this.draftEntries.delete(key);
+      this.draftSeqs.delete(key);
+      const moved = `${next.type}:${next.id}`;
+      this.draftEntries.set(moved, next);
+      this.draftSeqs.set(moved, next.seq);
     }
     for (const w of this.watchers) await w.rewrite(from, to);
   }

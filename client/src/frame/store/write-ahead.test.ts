@@ -172,3 +172,20 @@ describe('a reload while writes wait and the server refuses them for now', () =>
     expect(next.outbox!.state.waiting).toHaveLength(2);
   });
 });
+
+describe('a draft of a record made on this device', () => {
+  it('follows the record to its server id, so the save after it drops it', async () => {
+    const { server, store } = device();
+    server.online = false;
+    const made = store.createRecord<AreaCheckRecord>('area-check', { inspection: 'i1', room: 'Hall', area: 'Door' });
+    await store.save(made);
+    made.comment = 'typed before the create landed';
+    await store.keepDraft(made);
+    server.online = true;
+    await store.outbox!.flush();
+    expect(made._id).toBe('s1');
+    await store.save(made);
+    expect(store.outbox!.state.drafts).toBe(0);
+    expect(server.rows.get('area-checks/s1')!.comment).toBe('typed before the create landed');
+  });
+});
