@@ -255,3 +255,61 @@ test.describe('a full device', () => {
     expect(await reportText(request, a, 'full-device')).toContain('Typed on a full phone.');
   });
 });
+
+test.describe('replies that do not come back', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) >= 768, 'phone width only');
+
+  test('"Add Room" whose reply is lost after the server made the areas makes each area once', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const a = await routineWithBathroom(request);
+    await openChecks(page, a);
+    // The server makes the room's areas, and the reply never reaches the phone.
+    let cut = 0;
+    await page.route('**/v2/area-checks?room=Laundry*', async (route) => {
+      if (cut++ === 0) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else await route.fallback();
+    });
+    await page.getByRole('button', { name: 'Add Room' }).click();
+    await page.getByRole('dialog', { name: 'Select Room' }).getByRole('button', { name: 'Laundry' }).click();
+    const laundry = page.getByRole('region', { name: 'Laundry' });
+    const title = laundry.getByRole('button', { name: /^Laundry/ });
+    if (await title.getAttribute('aria-expanded') !== 'true') await title.click();
+    const rows = laundry.locator('[data-area]');
+    await expect(rows.first()).toBeVisible();
+    const areas = await rows.evaluateAll((r) => r.map((x) => x.getAttribute('data-area') ?? ''));
+    await rows.first().getByText('Poor', { exact: true }).click();
+    await expect(status(page)).toHaveText('All changes saved', { timeout: 30_000 });
+    const all = (await (await request.get(`/v2/area-checks?inspection=${a.inspectionId}`, { headers: a.headers })).json()) as Check[];
+    const made = all.filter((c) => c.room === 'Laundry');
+    expect(made.map((c) => c.area).sort()).toEqual([...areas].sort());
+    expect(made.find((c) => c.area === areas[0])?.grade).toBe('Poor');
+    await expect(rows).toHaveCount(areas.length);
+    const report = await reportText(request, a, 'room-reply-lost');
+    expect(report).toContain('Laundry');
+  });
+
+  test('a reload online while the server refuses writes shows the waiting values, then sends them', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const a = await routineWithBathroom(request);
+    const area = a.areas[0];
+    await openChecks(page, a);
+    // Reads are answered; every write is refused for now (an overloaded server).
+    await page.route('**/v2/**', (route) => (route.request().method() === 'GET' ? route.fallback() : route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })));
+    await row(page, area).getByText('Great', { exact: true }).click();
+    await comment(page, area, 'Waiting through a reload.');
+    await expect(status(page)).toHaveText(/^\d+ changes? waiting$/, { timeout: 30_000 });
+    await page.reload();
+    const title = bathroom(page).getByRole('button', { name: /^Bathroom/ });
+    if (await title.getAttribute('aria-expanded') !== 'true') await title.click();
+    await expect(bathroom(page).getByLabel(`Comments on ${area}`)).toHaveValue('Waiting through a reload.');
+    await expect(status(page)).toHaveText(/^\d+ changes? waiting$/);
+    expect((await stored(request, a, area))[0]?.comment ?? '').toBe('');
+
+    await page.unroute('**/v2/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(async () => (await stored(request, a, area))[0], { timeout: 30_000 }).toEqual(expect.objectContaining({ comment: 'Waiting through a reload.', grade: 'Great' }));
+    expect(await reportText(request, a, 'reload-refused')).toContain('Waiting through a reload.');
+  });
+});

@@ -820,6 +820,15 @@ export class RecordStore implements RecordOwner {
       saved[key] = incoming !== null && typeof incoming === 'object' ? cloneWire(incoming) : incoming;
       if (!unsaved) target[key] = incoming;
     }
+    // A field the server has never had (a first comment) shows its waiting value too.
+    if (opts.fresh && waiting) {
+      for (const [key, value] of waiting) {
+        if (key in wire) continue;
+        raw[key] = cloneWire(value);
+        saved[key] = cloneWire(value);
+        changed = true;
+      }
+    }
     if (!opts.initial) meta.saved = saved;
     if (changed) this.keep(type, record);
   }

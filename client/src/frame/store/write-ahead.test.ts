@@ -149,7 +149,8 @@ describe('a reload while writes wait and the server refuses them for now', () =>
       net.writesDown && init?.method && init.method !== 'GET' ? Promise.resolve(new Response('{"error":"busy"}', { status: 503 })) : server.fetch(input, init)) as typeof globalThis.fetch;
     const make = () => new RecordStore({ host: () => 'https://api.test/v2', token: () => 'tok', models: MODELS, fetch, offline: { db: () => deviceOutbox(idb), user: () => 'u1' } });
     server.rows.set('inspections/i1', { _id: 'i1', typeName: 'Routine' });
-    server.rows.set('area-checks/a1', { _id: 'a1', inspection: 'i1', room: 'Kitchen', area: 'Oven', comment: '' });
+    // The server's area has never had a comment.
+    server.rows.set('area-checks/a1', { _id: 'a1', inspection: 'i1', room: 'Kitchen', area: 'Oven' });
     const first = make();
     const insp = first.push('inspection', { _id: 'i1', typeName: 'Routine', areaCheckObjects: [{ ...server.rows.get('area-checks/a1')! }] });
     net.writesDown = true;
