@@ -8,7 +8,7 @@
 //   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
-import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
+import { ApiError, isPassing, isUnauthorised, readJsonReply, send } from '../api/errors';
 import { CHECKED, baseOf, keptRecordOf, withoutConflicts, writeBody } from './change-base';
 import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
@@ -942,7 +942,9 @@ export class RecordStore implements RecordOwner {
     } catch (error) {
       const record = resolved.op === 'DELETE' ? keptRecordOf(error) : null;
       const keep = !!ob && isPassing(error) && generation === this.generation;
-      if (ob && reserved !== null) await ob.settle(reserved, keep ? 'failed' : 'done');
+      // A session ended elsewhere (401) keeps the write too: it goes at this user's next sign-in.
+      const stays = keep || (isUnauthorised(error) && generation === this.generation);
+      if (ob && reserved !== null) await ob.settle(reserved, stays ? 'failed' : 'done');
       if (record && ob && generation === this.generation) {
         await ob.conflict(resolved, record);
         this.keepDeleted(resolved.type, record);

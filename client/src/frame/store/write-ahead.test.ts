@@ -190,3 +190,16 @@ describe('a draft of a record made on this device', () => {
     expect(server.rows.get('area-checks/s1')!.comment).toBe('typed before the create landed');
   });
 });
+
+describe('a session ended elsewhere while a write is on its way', () => {
+  it('keeps the write on the device for the same user\'s next sign-in', async () => {
+    const { server, store, check, reopen } = device();
+    server.refuse.set('PUT area-checks/a1', { status: 401, error: 'Please sign in.' });
+    check.comment = 'typed as the session ended';
+    await expect(store.save(check)).rejects.toThrow();
+    const next = await reopen();
+    expect(next.outbox!.state.waiting.map((w) => w.fields)).toEqual([{ comment: 'typed as the session ended' }]);
+    await next.outbox!.flush();
+    expect(server.rows.get('area-checks/a1')!.comment).toBe('typed as the session ended');
+  });
+});
