@@ -134,6 +134,12 @@ describe('a delete carrying the record as the device last saw it', () => {
     expect(res.json().conflicts).toEqual(['comment']);
   });
 
+  it('deletes a record made on a device, whose base lacks what the server added to it', async () => {
+    const rec = await area();
+    const { takenBy: _t, tenantCreated: _c, created: _m, last_updated: _u, ...asMadeHere } = rec;
+    expect((await call(t, agent, 'DELETE', `/v2/area-checks/${rec._id}`, { _base: asMadeHere })).statusCode).toBe(204);
+  });
+
   it('deletes as before when no base is given', async () => {
     const rec = await area();
     await call(t, agent, 'PUT', `/v2/area-checks/${rec._id}`, { comment: 'office edit' });

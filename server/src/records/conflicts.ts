@@ -11,11 +11,15 @@
 //   (`conflicts`) and the record (`record`), so the device can ask its user.
 // Without `_base` a save or delete goes through as it always has.
 import { HttpError, badRequest } from './http.js';
+import { AREA_CONTENT_FIELDS, IMAGE_CONTENT_FIELDS, TENANT_FLAG_FIELDS } from './fields.js';
 
 export const BASE_KEY = '_base';
 export const CONFLICTS_KEY = '_conflicts';
 
 type Values = Record<string, unknown>;
+
+/** What people write in a record (the content of an area or a photo, a tenant's flag). */
+const WRITTEN_BY_PEOPLE = new Set([...AREA_CONTENT_FIELDS, ...IMAGE_CONTENT_FIELDS, ...TENANT_FLAG_FIELDS, 'agentReplyFlagMessage', 'agentReplyFlagged']);
 
 /** Fields the server keeps itself: they move without anyone's edit and are never compared. */
 const NOT_COMPARED = new Set(['_id', 'id', 'created', 'last_updated', 'photoSmall', 'photoMed', 'photoLarge', 'inspectionObjects', 'imageObjects', 'areaCheckObjects', 'acls']);
@@ -75,7 +79,9 @@ export function withConflicts<T extends Values>(wire: T, base: Values | null, co
  */
 export function changedSince(current: Values, base: Values | null): string[] {
   if (!base) return [];
-  const keys = new Set([...Object.keys(base), ...Object.keys(current)]);
+  // A record made on the device lacks what the server adds (who took it, its flags): of the
+  // fields the base lacks, only what people write counts.
+  const keys = new Set([...Object.keys(base), ...Object.keys(current).filter((k) => WRITTEN_BY_PEOPLE.has(k))]);
   return [...keys].filter((k) => !NOT_COMPARED.has(k) && !sameValue(current[k], base[k]));
 }
 
