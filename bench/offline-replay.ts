@@ -1,5 +1,6 @@
-// Coming back online after a site visit without signal: 200 record writes (10 areas of a room made
-// offline, then comments and grades, some on those new areas) and 30 photos wait on the device; the
+// Coming back online after a site visit without signal: 230 record writes (10 areas of a room made
+// offline, then comments and grades, some on those new areas, each with the values it was made on)
+// and 50 photos wait on the device; the
 // time from the reconnect signal until the real app has sent them all (outbox, then the photo
 // queue: permission, upload, image record), in headless Chromium against the real server.
 // Baseline, same run and same page: the very same changes made online, one request after the
@@ -17,9 +18,9 @@ import { photoJpeg } from '../e2e/fixtures/photo.js';
 import { api } from './app-screen.js';
 import { waitForServer } from './server-process.js';
 
-const WRITES = 200;
+const WRITES = 230;
 const NEW_AREAS = 10;
-const PHOTOS = 30;
+const PHOTOS = 50;
 const GOAL = 1.5;
 const ROOMS = ['Kitchen', 'Bathroom', 'Bedroom 1', 'Lounge Room'];
 
@@ -64,11 +65,16 @@ function changes(inspectionId: string, checks: Check[], user: string) {
   for (let i = 0; i < NEW_AREAS; i++) {
     writes.push({ user, type: 'area-check', op: 'POST', id: `local-bench${i}`, key: `bench-${inspectionId}-${i}`, fields: { inspection: inspectionId, room: 'Laundry', area: `Area ${i + 1}` }, state: 'waiting', at });
   }
+  // Each change carries the value it was made on (the previous one of the same field), as the
+  // app's saves do, so the server checks every one of them for a newer value.
+  const last = new Map<string, unknown>();
   for (let i = 0; writes.length < WRITES; i++) {
     const onNew = i % 5 === 0;
     const id = onNew ? `local-bench${i % NEW_AREAS}` : checks[i % checks.length]!._id;
-    const fields = i % 2 ? { grade: ['Poor', 'Good', 'Great'][i % 3] } : { comment: `Checked on site, note ${i}.` };
-    writes.push({ user, type: 'area-check', op: 'PUT', id, fields, state: 'waiting', at });
+    const [field, value] = i % 2 ? ['grade', ['Poor', 'Good', 'Great'][i % 3]] : ['comment', `Checked on site, note ${i}.`];
+    const base = { [field]: last.get(`${id} ${field}`) ?? null };
+    last.set(`${id} ${field}`, value);
+    writes.push({ user, type: 'area-check', op: 'PUT', id, fields: { [field]: value }, base, state: 'waiting', at });
   }
   return writes;
 }
@@ -92,12 +98,13 @@ async function online(page: Page, token: string, writes: Record<string, unknown>
       return res.json();
     };
     const t0 = performance.now();
-    for (const w of writes as { op: string; id: string; key?: string; fields: Record<string, unknown> }[]) {
+    for (const w of writes as { op: string; id: string; key?: string; fields: Record<string, unknown>; base?: Record<string, unknown> }[]) {
       if (w.op === 'POST') {
         const made = await ok(await fetch(`${base}/v2/area-checks`, { method: 'POST', headers: { ...json, 'Idempotency-Key': w.key! }, body: JSON.stringify(w.fields) }));
         ids.set(w.id, made._id);
       } else {
-        await ok(await fetch(`${base}/v2/area-checks/${ids.get(w.id) ?? w.id}`, { method: 'PUT', headers: json, body: JSON.stringify(w.fields) }));
+        const sent = await ok(await fetch(`${base}/v2/area-checks/${ids.get(w.id) ?? w.id}`, { method: 'PUT', headers: json, body: JSON.stringify({ ...w.fields, _base: w.base }) }));
+        if (sent._conflicts) throw new Error(`an unexpected conflict: ${JSON.stringify(sent._conflicts)}`);
       }
     }
     for (const p of shots as { name: string; key: string; fields: Record<string, unknown> }[]) {
@@ -147,21 +154,24 @@ const waitingOnDevice = (page: Page) => page.evaluate(() => new Promise<number>(
     const tx = req.result.transaction(['outbox', 'photos']);
     let n = 0;
     let left = 2;
-    for (const s of ['outbox', 'photos']) {
-      const c = tx.objectStore(s).count();
-      c.onsuccess = () => {
-        n += c.result;
-        if (--left === 0) {
-          req.result.close();
-          resolve(n);
-        }
-      };
-    }
+    const counted = (k: number) => {
+      n += k;
+      if (--left === 0) {
+        req.result.close();
+        resolve(n);
+      }
+    };
+    // Writes still to send (a conflict or refusal is what the replay left for the user: not waiting).
+    const writes = tx.objectStore('outbox').getAll();
+    writes.onsuccess = () => counted((writes.result as { state?: string }[]).filter((w) => w.state === 'waiting').length);
+    const photos = tx.objectStore('photos').count();
+    photos.onsuccess = () => counted(photos.result);
   };
 }));
 
 try {
-  await waitForServer(`${base}/v2/health`);
+  // Our own server, not one another run left on the port: it must still be running when it answers.
+  await Promise.race([waitForServer(`${base}/v2/health`), serverExited.then(() => Promise.reject(new Error(`the bench's server ended before it answered (port ${port} in use?)`)))]);
   const password = 'correct horse battery';
   const signUp = await api(base, 'POST', '/v2/users', null, { email: 'replay@example.test', password, confirmpassword: password, name: 'Replay Agent', isSubscribed: 'true' });
   const token = signUp.token as string;
@@ -207,6 +217,18 @@ localStorage.setItem('auth_user', ${JSON.stringify(JSON.stringify(user))});` });
     return { images: images.length, laundry: checks.filter((c) => c.room === 'Laundry').length, noted: checks.filter((c) => c.comment || c.grade).length };
   };
   const [ca, cb] = [await count(a.id), await count(b.id)];
+  const conflicts = await page.evaluate(() => new Promise<number>((resolve, reject) => {
+    const req = indexedDB.open('homeproof');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const all = req.result.transaction('outbox').objectStore('outbox').getAll();
+      all.onsuccess = () => {
+        req.result.close();
+        resolve((all.result as { state?: string }[]).filter((w) => w.state === 'conflict').length);
+      };
+    };
+  }));
+  if (conflicts) throw new Error(`the replay found ${conflicts} conflicts where none were made`);
   if (JSON.stringify(ca) !== JSON.stringify(cb) || cb.images !== PHOTOS || cb.laundry !== NEW_AREAS) {
     throw new Error(`the replay did not make the same changes: online ${JSON.stringify(ca)}, replayed ${JSON.stringify(cb)}`);
   }

@@ -73,7 +73,8 @@ test('photos taken offline show at once and reach the server and the report once
   await expect(laundryRows.nth(1)).toBeVisible();
   const laundryAreas = await laundryRows.evaluateAll((r) => r.slice(0, 2).map((x) => x.getAttribute('data-area') ?? ''));
   for (let i = 0; i < 2; i++) await photoOfArea(page, laundryRows.nth(i), laundryAreas[i]!);
-  await expect(status(page)).toHaveText(/^Offline — \d+ changes, 3 photos waiting$/);
+  // The new room is one change (its areas are made by one request), or more with the edits.
+  await expect(status(page)).toHaveText(/^Offline — \d+ changes?, 3 photos waiting$/);
   await page.getByRole('button', { name: 'Sync details' }).click();
   const panel = page.getByRole('dialog', { name: 'Saving' });
   await expect(panel.getByText(`Photo: Laundry — ${laundryAreas[1]}`)).toBeVisible();

@@ -58,7 +58,9 @@ test.describe('without a connection', () => {
     // Everything waits on the device, and the status says so.
     await expect(status(page)).toHaveText(/^Offline — \d+ changes waiting$/);
     await page.getByRole('button', { name: 'Sync details' }).click();
-    await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('New area check: Laundry — ' + laundryAreas[0])).toBeVisible();
+    // The room's areas are made by one request (sent again until answered), the grade goes after it.
+    await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('New room: Laundry', { exact: true })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Saving' }).getByText('Change to the area check: Laundry — ' + laundryAreas[0])).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/desktop-offline-status.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Saving' })).toBeHidden();

@@ -68,6 +68,23 @@ describe('a create repeated with the same request key', () => {
     expect((await post(agent, '/v2/houses', { address: 'Bad key' }, 'x y')).statusCode).toBe(400);
   });
 
+  it('is free at once after a restart when the request that claimed it died with the server', async () => {
+    // A create was under way when the process was killed: its claim has no record.
+    const key = 'died-with-the-server';
+    await (t.app.db as any).insertInto('request_keys').values({ user_id: agent.id, request_key: key, collection: 'houses', record_id: null, created: new Date().toISOString(), claim: 'dead' }).execute();
+    expect((await post(agent, '/v2/houses', { address: 'Crashed Close' }, key)).statusCode).toBe(503);
+    const restarted = await makeApp({ DATA_DIR: t.dataDir, DATABASE_URL: t.app.settings.databaseUrl });
+    try {
+      const res = await restarted.app.inject({ method: 'POST', url: '/v2/houses', payload: { address: 'Crashed Close' }, headers: { ...bearer(agent.token), 'idempotency-key': key } });
+      expect(res.statusCode, res.body).toBe(201);
+      const again = await restarted.app.inject({ method: 'POST', url: '/v2/houses', payload: { address: 'Crashed Close' }, headers: { ...bearer(agent.token), 'idempotency-key': key } });
+      expect(again.json()._id).toBe(res.json()._id);
+    } finally {
+      await restarted.app.close();
+    }
+    expect(await count(agent, '/v2/houses', (r) => r.address === 'Crashed Close')).toBe(1);
+  });
+
   it('answers without a key as before: each request makes a record', async () => {
     await post(agent, '/v2/houses', { address: 'Twice Ave' });
     await post(agent, '/v2/houses', { address: 'Twice Ave' });

@@ -36,6 +36,13 @@ describe('global error handler', () => {
     expect(reloadPage).toHaveBeenCalledTimes(1);
   });
 
+  it('signs out once however many requests meet the ended session, and leaves without asking', async () => {
+    const { isLeaving } = await import('./session/leaving');
+    for (let i = 0; i < 5; i++) handleGlobalError(new ApiError(401, 'no'));
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+    expect(isLeaving()).toBe(true);
+  });
+
   it.each([
     ['a 500', new ApiError(500, 'boom')],
     ['a network failure', new ApiError(0, 'offline')],

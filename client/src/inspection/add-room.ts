@@ -1,7 +1,8 @@
 // Adding a room: the back-end answers the room's query with its area checks, making the room's
 // usual areas when the room is new; they join the inspection and so the room shows.
-// Without a connection the room's usual areas are made here instead and wait on the device
-// with the other changes.
+// Without a connection (or when the reply is lost) the room's usual areas show at once and the
+// same one request waits on the device with the other changes: sent again it answers with the
+// areas the server made, so a room is never made twice (`store.makeRoom`).
 import { usualAreas } from '@homeproof/model';
 import { store } from '../frame/store';
 import { isPassing } from '../frame/api/errors';
@@ -24,10 +25,7 @@ export async function addRoom(insp: InspectionRecord, room: string): Promise<Are
 async function addRoomHere(insp: InspectionRecord, room: string): Promise<AreaCheckRecord[]> {
   const held = (insp.areaCheckObjects ?? []).filter((c) => c.room === room && !c.isDeleted);
   if (held.length || room.trim() === '') return held;
-  const made = usualAreas(room).map((area) => store.createRecord<AreaCheckRecord>('area-check', { inspection: insp._id, room, area }));
-  // One after the other, so they keep the catalogue's order on the server too.
-  for (const check of made) await store.save(check);
-  return made;
+  return (await store.makeRoom(String(insp._id), room, usualAreas(room))) as AreaCheckRecord[];
 }
 
 /** Loads every area check of the inspection into its list (entering the checks section). */

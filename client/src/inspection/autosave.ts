@@ -20,6 +20,11 @@ export interface AutosaveOptions {
   beforeSave?: () => void;
   isDirty: () => boolean;
   save: () => Promise<unknown>;
+  /**
+   * Stores what changed on the device at once, on every change (the save follows the pause):
+   * a tab closed within the pause keeps it. A failure is the device's to report (it is full).
+   */
+  keepDraft?: () => Promise<unknown>;
   /** Failures nobody here can handle (a 401 ends the session). */
   onFatal?: (error: unknown) => void;
   windowMs?: number;
@@ -49,6 +54,7 @@ export class Autosave {
 
   /** A watched value changed. */
   touch(): void {
+    this.opts.keepDraft?.().catch(() => undefined);
     if (this.state.pending) return;
     this.clearRetry();
     this.state.pending = true;

@@ -6,6 +6,7 @@ import { confirmBox } from '../frame/platform/boxes';
 import { flushAll, hasUnsavedWork } from './autosave';
 import { store } from '../frame/store';
 import { pendingPhotoCount } from './photos/pending';
+import { isLeaving } from '../frame/session/leaving';
 
 export const LEAVE_QUESTION = 'Some changes have not been saved yet. Leave anyway?';
 /** Longest wait for the waiting saves before the question is asked anyway. */
@@ -25,7 +26,7 @@ function hasWaitingChanges(): boolean {
 }
 
 function onBeforeUnload(event: BeforeUnloadEvent): void {
-  if (!hasUnsavedWork() && !hasWaitingChanges()) return;
+  if (isLeaving() || (!hasUnsavedWork() && !hasWaitingChanges())) return;
   event.preventDefault();
   event.returnValue = '';
 }

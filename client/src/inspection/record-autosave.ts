@@ -29,6 +29,7 @@ export function areaAutosave(check: AreaCheckRecord): Autosave {
       },
       isDirty: () => hasUnsavedChanges(check),
       save: () => store.save(check),
+      keepDraft: () => store.keepDraft(check),
       onFatal: handleGlobalError,
     });
     areaSaves.set(check, a);
@@ -41,6 +42,7 @@ export function agentCommentsAutosave(insp: InspectionRecord): Autosave {
   return new Autosave({
     isDirty: () => hasUnsavedChanges(insp),
     save: () => store.save(insp),
+    keepDraft: () => store.keepDraft(insp),
     onFatal: handleGlobalError,
   });
 }
@@ -56,6 +58,7 @@ export function tenantCommentsAutosave(insp: InspectionRecord, now: () => Date =
     },
     isDirty: () => hasUnsavedChanges(insp),
     save: () => store.save(insp),
+    keepDraft: () => store.keepDraft(insp),
     onFatal: handleGlobalError,
   });
 }

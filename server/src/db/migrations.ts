@@ -511,6 +511,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('invitations').addColumn('accepted_at', 'text').execute();
     },
   },
+  '0020_request_key_claims': {
+    async up(db: Kysely<any>) {
+      // Which claim of a request key may link it to its record: a claim taken over (its request
+      // died) gets a new token, so the first request, if it still finishes, cannot link it too.
+      await db.schema.alterTable('request_keys').addColumn('claim', 'text').execute();
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */

@@ -21,6 +21,8 @@ import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/store
 import { renditionsForImage } from '../storage/renditions.js';
 import { fillSignature } from '../workflow/stages.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
+import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -215,6 +217,8 @@ function childRoutes(rules: ChildRules) {
         await repo.with(trx).lockTree(rec);
         Object.assign(rec.data, flagNeedsReview(await applyWords(trx, words, judged, now, { ...rec.data, last_updated: now })));
         await repo.with(trx).insert(rules.table, rec);
+        // The request key is linked in the same transaction: a crash leaves both or neither.
+        await linkRequestKey(trx, req, rec.id);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
         await touchParents(repo.with(trx), rec, now);
         await noteChanger(repo.with(trx), rec, user, access.role);
@@ -229,10 +233,11 @@ function childRoutes(rules: ChildRules) {
 
     app.put(`/${rules.path}/:id`, async (req) => {
       const user = userOf(req);
-      const body = objectBody(req);
+      const { body, base } = takeBase(objectBody(req));
       const { access } = await findOwn(user, idParam(req));
       const now = nowIso();
       let replaced: string[] = [];
+      let conflicts: string[] = [];
       // A retaken photo gets new sized copies; they are made before the transaction (store I/O).
       const retaken = isImages && typeof body.photo === 'string' ? body.photo : undefined;
       const fresh: Record<string, unknown> = {};
@@ -247,6 +252,8 @@ function childRoutes(rules: ChildRules) {
         const rec = await r.get(rules.table, idParam(req), lock);
         if (!rec) throw notFound(rules.what);
         const changes = rules.writable(access, user, body, rec);
+        // Fields changed by someone else since the device saw them stay as they are.
+        conflicts = holdConflicts(changes, rules.wire(rec), base);
         // Each tenant's words are merged key by key; replies answer one tenant's words.
         const words: WordsSave = { kind: rules.table as 'area_checks' | 'images', inspection: access.inspection, stored: rec.data, body, user, role: access.role };
         const judged = judgeWords(words);
@@ -272,7 +279,7 @@ function childRoutes(rules: ChildRules) {
         return rec;
       });
       if (replaced.length) await removeUnusedFiles(app, replaced);
-      return rules.wire(saved);
+      return withConflicts(rules.wire(saved), base, conflicts);
     });
 
     app.delete(`/${rules.path}/:id`, async (req, reply) => {
@@ -282,13 +289,23 @@ function childRoutes(rules: ChildRules) {
       if (!rules.mayDelete(access, user, rec)) throw new HttpError(403, `You may not delete this ${rules.what}.`);
       if (access.role === 'agent' && !allows(access.team, 'delete')) throw refusal('delete');
       const now = nowIso();
-      await app.db.transaction().execute(async (trx) => {
-        await repo.with(trx).lockTree(rec);
-        await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
-        if (isImages) await refreshPreviews(repo.with(trx), rec);
-        await touchParents(repo.with(trx), rec, now);
-        await noteChanger(repo.with(trx), rec, user, access.role);
-      });
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await repo.with(trx).lockTree(rec);
+          // A device that last saw the record otherwise (an edit made elsewhere since) keeps it.
+          const current = await repo.with(trx).get(rules.table, rec.id, lock);
+          if (!current) throw notFound(rules.what);
+
+          checkDelete(req.body, rules.wire(current));
+          await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
+          if (isImages) await refreshPreviews(repo.with(trx), rec);
+          await touchParents(repo.with(trx), rec, now);
+          await noteChanger(repo.with(trx), rec, user, access.role);
+        });
+      } catch (error) {
+        if (!(error instanceof DeleteConflict)) throw error;
+        return reply.code(409).send({ error: error.message, conflicts: error.conflicts, record: error.record });
+      }
       if (rules.table !== 'area_checks') await removeUnusedFiles(app, filesOf(rules.table as 'images' | 'signatures', rec));
       return reply.code(204).send();
     });

@@ -9,6 +9,8 @@ export const SERVER_OWNED = [
   'isSubscribed', 'isAccountHolder', 'account', 'reportAccess', 'reportTimezone', 'password', 'setPassword', 'email', ...EMBEDDED,
   // Who made, last changed and is assigned an inspection or property (team/stamps.ts).
   'createdBy', 'createdByName', 'lastChangedBy', 'lastChangedByName', 'assignedTo', 'assignedToName',
+  // What a change was made on, and the reply's list of fields kept (see conflicts.ts): never fields.
+  '_base', '_conflicts',
 ] as const;
 
 /** References kept in columns (set by the server from the parent, never moved by a body). */

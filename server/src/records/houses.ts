@@ -7,6 +7,8 @@ import { agentAccount, allows, assignedInspectionIds, canReadHouse, grantedInspe
 import { stampChange, stampCreation } from '../team/stamps.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
+import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
 import { ListReplies, accountVersion, sendKept } from './list-replies.js';
@@ -238,13 +240,18 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       id: newId(), account_id: account, house_id: null, inspection_id: null, user_id: user.id,
       created: now, last_updated: now, data: stampCreation(agentWritable('houses', objectBody(req)), user),
     };
-    await repo.insert('houses', house);
+    // The request key is linked in the same transaction: a crash leaves both or neither.
+    await app.db.transaction().execute(async (trx) => {
+      await repo.with(trx).insert('houses', house);
+      await linkRequestKey(trx, req, house.id);
+    });
     return reply.code(201).send({ ...houseWire(house), inspectionObjects: [] });
   });
 
   app.put('/houses/:id', async (req) => {
     const user = userOf(req);
-    const body = objectBody(req);
+    const { body, base } = takeBase(objectBody(req));
+    let conflicts: string[] = [];
     const house = await houseOfAccount(app.db, user, idParam(req));
     if (!house) {
       if (await canReadHouse(app.db, user, idParam(req))) throw forbidden('Only the agent changes a property.');
@@ -256,13 +263,15 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
       // Read again under the row lock: two saves of different fields both count.
       const current = await repo.with(trx).get('houses', house.id, { forUpdate: app.dbKind === 'postgres' });
       if (!current) throw notFound('property');
+      // Fields changed by someone else since the device saw them stay as they are.
+      conflicts = holdConflicts(changes, current.data, base);
       current.data = stampChange({ ...current.data, ...changes }, user);
       current.last_updated = nowIso();
       await repo.with(trx).update('houses', current);
       return current;
     });
     // Inspections are saved through their own collection: the reply is the property alone.
-    return houseWire(saved);
+    return withConflicts(houseWire(saved), base, conflicts);
   });
 
   app.delete('/houses/:id', async (req, reply) => {

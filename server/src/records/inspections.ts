@@ -22,6 +22,8 @@ import { audit, actorOf } from '../workflow/audit.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 import { inspectionAgent } from '../workflow/stages.js';
 import { offsetHours } from '../reports/format.js';
+import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { linkRequestKey } from './request-keys.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -163,6 +165,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).lockTree({ house_id: house.id });
       await repo.with(trx).insert('inspections', inspection);
+      // The request key is linked in the same transaction: a crash leaves both or neither.
+      await linkRequestKey(trx, req, inspection.id);
       if (source) {
         await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
         await refreshPreviews(repo.with(trx), { inspection_id: inspection.id });
@@ -177,7 +181,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/inspections/:id', async (req) => {
     const user = userOf(req);
-    const body = objectBody(req);
+    const { body, base } = takeBase(objectBody(req));
+    let conflicts: string[] = [];
     const access = await canReadInspection(app.db, user, idParam(req));
     if (!access) throw notFound('inspection');
     const { role } = access;
@@ -197,6 +202,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
       delete changes.notes;
+      // Fields changed by someone else since the device saw them stay as they are.
+      conflicts = holdConflicts(changes, current.data, base);
       // The tenants' comment is each tenant's own words, merged key by key (workflow/tenant-words).
       const words: WordsSave = { kind: 'inspections', inspection: current, stored: current.data, body, user, role };
       const judged = judgeWords(words);
@@ -235,7 +242,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     });
     // Photos and area checks are saved through their own collections: a save's reply leaves
     // them out (the client keeps what it holds), so an autosave stays small.
-    return reply(user, inspection, false);
+    return withConflicts(await reply(user, inspection, false), base, conflicts);
   });
 
   app.delete('/inspections/:id', async (req, res) => {

@@ -3,12 +3,17 @@
 // offline): the repeated request is answered with the record the first one made, as it is now.
 //
 // The key is claimed before the create runs, so two requests with the same key never both
-// create; the claim learns the record's id when the create succeeds and is given up when it
-// fails. A claim left behind by a request that never finished is taken over after a while.
+// create; the claim learns the record's id in the very transaction that makes the record
+// (`linkRequestKey`), so a crash can never leave a record without its key, and is given up when
+// the create fails. A claim left behind by a request that never finished is taken over after a
+// while, and at once when it is older than this server process (the request died with the
+// process before it). A taken-over claim has a new token: the first request, should it still be
+// running, cannot link the key and its transaction is rolled back — never two records.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import { nowIso } from '../db/ids.js';
-import { badRequest, userOf } from './http.js';
+import { HttpError, badRequest, userOf } from './http.js';
 
 export const REQUEST_KEY_HEADER = 'idempotency-key';
 /** A claim without a record older than this belongs to a request that died. */
@@ -23,7 +28,9 @@ interface RequestKeyRow {
   collection: string;
   record_id: string | null;
   created: string;
+  claim: string | null;
 }
+
 type KeyDb = Kysely<{ request_keys: RequestKeyRow }>;
 
 /** The first request with this key is still running: the client tries again in a moment. */
@@ -34,6 +41,10 @@ function busy(reply: FastifyReply): FastifyReply {
 interface Claim {
   user: string;
   key: string;
+  /** This request's token of the claim. */
+  token: string;
+  /** Linked to its record inside the record's transaction. */
+  linked: boolean;
 }
 const claims = new WeakMap<FastifyRequest, Claim>();
 
@@ -45,6 +56,10 @@ function collectionOf(req: FastifyRequest): string | null {
 
 export function installRequestKeys(app: FastifyInstance): void {
   const db = app.db as unknown as KeyDb;
+  // When this server started: a claim older than that belongs to a request that died with an
+  // earlier process (a claim of a request still running elsewhere is safe to take over too:
+  // that request can no longer link the key, and its record is rolled back).
+  const started = nowIso();
 
   const claimKey = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST') return;
@@ -57,13 +72,14 @@ export function installRequestKeys(app: FastifyInstance): void {
     }
     const user = userOf(req).id;
     const now = nowIso();
+    const token = crypto.randomBytes(12).toString('hex');
     const inserted = await db
       .insertInto('request_keys')
-      .values({ user_id: user, request_key: header, collection, record_id: null, created: now })
+      .values({ user_id: user, request_key: header, collection, record_id: null, created: now, claim: token })
       .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-      claims.set(req, { user, key: header });
+      claims.set(req, { user, key: header, token, linked: false });
       // The user's keys past their time go as new ones come.
       const cutoff = new Date(new Date(now).getTime() - KEEP_KEYS_MS).toISOString();
       await db.deleteFrom('request_keys').where('user_id', '=', user).where('created', '<', cutoff).execute();
@@ -79,18 +95,18 @@ export function installRequestKeys(app: FastifyInstance): void {
     if (row.collection !== collection) throw badRequest('This request key was already used for another kind of record.');
     if (row.record_id === null) {
       // Still running, or died on the way: take a stale claim over, otherwise ask for a retry.
-      const stale = new Date(now).getTime() - new Date(row.created).getTime() > STALE_CLAIM_MS;
+      const stale = row.created < started || new Date(now).getTime() - new Date(row.created).getTime() > STALE_CLAIM_MS;
       if (!stale) return busy(reply);
       const taken = await db
         .updateTable('request_keys')
-        .set({ created: now })
+        .set({ created: now, claim: token })
         .where('user_id', '=', user)
         .where('request_key', '=', header)
         .where('record_id', 'is', null)
         .where('created', '=', row.created)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 0) return busy(reply);
-      claims.set(req, { user, key: header });
+      claims.set(req, { user, key: header, token, linked: false });
       return;
     }
     // Made before: the answer is the record as its own address gives it to this user now.
@@ -113,7 +129,8 @@ export function installRequestKeys(app: FastifyInstance): void {
     const id = payload && typeof payload === 'object' ? (payload as { _id?: unknown })._id : undefined;
     if (typeof id === 'string' && id !== '') {
       claims.delete(req);
-      await db.updateTable('request_keys').set({ record_id: id }).where('user_id', '=', claim.user).where('request_key', '=', claim.key).execute();
+      // Routes that make their record without linking the key in its transaction link it here.
+      if (!claim.linked) await db.updateTable('request_keys').set({ record_id: id }).where('user_id', '=', claim.user).where('request_key', '=', claim.key).where('claim', '=', claim.token).execute();
     }
     return payload;
   });
@@ -123,6 +140,26 @@ export function installRequestKeys(app: FastifyInstance): void {
     const claim = claims.get(req);
     if (!claim) return done();
     claims.delete(req);
-    db.deleteFrom('request_keys').where('user_id', '=', claim.user).where('request_key', '=', claim.key).where('record_id', 'is', null).execute().then(() => done(), done);
+    db.deleteFrom('request_keys').where('user_id', '=', claim.user).where('request_key', '=', claim.key).where('record_id', 'is', null).where('claim', '=', claim.token).execute().then(() => done(), done);
   });
+}
+
+/**
+ * Links the request's key (if it carries one) to the record made, inside the transaction that
+ * makes it: the record and its key are stored together or not at all. Throws when the claim was
+ * taken over meanwhile (this request was thought dead), which rolls the record back.
+ */
+export async function linkRequestKey(trx: Transaction<any>, req: FastifyRequest, recordId: string): Promise<void> {
+  const claim = claims.get(req);
+  if (!claim) return;
+  const linked = await (trx as unknown as Transaction<{ request_keys: RequestKeyRow }>)
+    .updateTable('request_keys')
+    .set({ record_id: recordId })
+    .where('user_id', '=', claim.user)
+    .where('request_key', '=', claim.key)
+    .where('claim', '=', claim.token)
+    .where('record_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(linked.numUpdatedRows) === 0) throw new HttpError(503, 'The same request is being handled; try again shortly.');
+  claim.linked = true;
 }

@@ -16,8 +16,16 @@ describe('the save status', () => {
     [{ saving: true }, 'Syncing…', 'syncing'],
     [{ saving: true, offline: true, waiting: 1 }, 'Offline — 1 change waiting', 'offline'],
     [{}, 'All changes saved', 'saved'],
-  ])('%o → %s', (c: { waiting?: number; refused?: number; photos?: number; offline?: boolean; syncing?: boolean; saving?: boolean }, text, tone) => {
-    const s = { waiting: w(c.waiting ?? 0), refused: w(c.refused ?? 0), offline: !!c.offline, syncing: !!c.syncing };
+    // Only what is on the device counts as kept: a change not yet stored is being saved.
+    [{ saving: true, offline: true }, 'Offline — saving on this device…', 'offline'],
+    [{ drafts: 1, saving: true, offline: true }, 'Offline — 1 change waiting', 'offline'],
+    [{ drafts: 1, waiting: 1, offline: true }, 'Offline — 2 changes waiting', 'offline'],
+    [{ conflicts: 1, waiting: 2 }, 'Changed on another device while you were offline', 'refused'],
+    // A device that refuses to store says so, and never counts what it refused as waiting.
+    [{ full: true, waiting: 1, photos: 1, offline: true }, 'Not saved on this device — storage is full', 'refused'],
+    [{ full: true }, 'Not saved on this device — storage is full', 'refused'],
+  ])('%o → %s', (c: { waiting?: number; refused?: number; photos?: number; offline?: boolean; syncing?: boolean; saving?: boolean; drafts?: number; conflicts?: number; full?: boolean }, text, tone) => {
+    const s = { waiting: w(c.waiting ?? 0), refused: w(c.refused ?? 0), offline: !!c.offline, syncing: !!c.syncing, drafts: c.drafts ?? 0, conflicts: w(c.conflicts ?? 0), full: !!c.full };
     expect(syncSummary(s, c.photos ?? 0, !!c.saving)).toEqual({ text, tone });
   });
 });

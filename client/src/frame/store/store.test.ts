@@ -168,14 +168,15 @@ describe('embedded collections', () => {
     insp.typeName = 'Exit';
     backend.reply('PUT /inspections/i1', { body: { _id: 'i1', typeName: 'Exit' } });
     await store.save(insp);
-    expect(backend.calls[0].json()).toEqual({ typeName: 'Exit' });
+    // With what it was made on, so the server never overwrites a newer value with it.
+    expect(backend.calls[0].json()).toEqual({ typeName: 'Exit', _base: { typeName: 'Entry' } });
     // The reply carried no imageObjects: the children stay.
     expect(insp.imageObjects).toHaveLength(40);
     // A nested change travels as the whole field; nothing else goes with it.
     (insp.notes as Record<string, string>).agent = 'b';
     backend.reply('PUT /inspections/i1', { body: { _id: 'i1' } });
     await store.save(insp);
-    expect(backend.calls[1].json()).toEqual({ notes: { agent: 'b' } });
+    expect(backend.calls[1].json()).toEqual({ notes: { agent: 'b' }, _base: { notes: { agent: 'a' } } });
     expect(insp.hasDirtyAttributes).toBe(false);
   });
 
@@ -271,7 +272,9 @@ describe('saving', () => {
     backend.reply('DELETE /houses/h1', { status: 200, raw: 'not json at all' });
     await store.destroyRecord(h);
     expect(backend.calls[0].method).toBe('DELETE');
-    expect(backend.calls[0].body).toBeUndefined();
+    // The only body is the record as this device saw it: the server keeps it when it changed since.
+    const { _id, ...seen } = house('h1');
+    expect(backend.calls[0].json()).toEqual({ _base: { _id, ...seen } });
     expect(backend.bodyReads).toBe(0);
     expect(store.peek('house', 'h1')).toBeNull();
     expect(list).toHaveLength(0);

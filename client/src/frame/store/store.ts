@@ -8,7 +8,8 @@
 //   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
-import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
+import { ApiError, isPassing, isUnauthorised, readJsonReply, send } from '../api/errors';
+import { CHECKED, baseOf, keptRecordOf, withoutConflicts, writeBody } from './change-base';
 import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
 import {
@@ -51,9 +52,12 @@ interface Write {
   op: WriteOp;
   id: string;
   fields?: Wire;
+  /** What the change was made on (see `Outbox`): the server keeps a field that moved since. */
+  base?: Wire;
   key?: string;
   label?: string;
 }
+
 
 export interface SaveOptions {
   /**
@@ -119,6 +123,9 @@ export class RecordStore implements RecordOwner {
           send: (w) => this.sendWrite(w),
           onCreated: (w, id, reply) => this.landCreate(w, id, reply),
           onApplied: (w, reply) => this.landWrite(w, reply),
+          onKept: (w, record) => this.keepDeleted(w.type, record),
+          onLoaded: () => this.drawWaiting(),
+          onRoomMade: (w, records) => this.landRoom(w, records),
           onFatal: (e) => this.report(e),
         })
       : null;
@@ -316,7 +323,9 @@ export class RecordStore implements RecordOwner {
     try {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
-          await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire) }, opts);
+          const base = CHECKED.has(type) ? this.ownSaved(record) : undefined;
+          const { kept } = await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
+          if (kept) return record; // changed elsewhere meanwhile: it stays, and the user is asked
           this.deleted.add(`${type}:${record._id}`);
         }
         this.unload(type, record);
@@ -333,8 +342,8 @@ export class RecordStore implements RecordOwner {
       }
       const { queued, reply: body } = meta.isNew
         ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire) }, opts);
-      const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Wire) : {};
+        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
+      const reply = body && typeof body === 'object' && !Array.isArray(body) ? withoutConflicts(body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
       const saved: Wire = meta.isNew ? { ...sent } : { ...toRaw(meta.saved), ...sent };
@@ -349,10 +358,55 @@ export class RecordStore implements RecordOwner {
         meta.isNew = false;
       }
       if (!queued) this.assignIncoming(record, type, reply, {});
+      // Sent or stored as a waiting write: the draft keeps only what was typed since (if anything).
+      if (this.outbox) await this.keepDraft(record).catch(() => undefined);
       return record;
     } finally {
       meta.isSaving = false;
     }
+  }
+
+  /**
+   * "Keep mine" for a change the server kept its own value against: the device's values go on
+   * screen at once and to the server, made on the values it holds now (a delete goes again).
+   */
+  async keepMine(seq: number): Promise<void> {
+    const ob = this.outbox;
+    const c = ob?.state.conflicts.find((x) => x.seq === seq);
+    if (!ob || !c) return;
+    const held = this.peek(c.type, c.id);
+    if (held && c.op === 'DELETE') {
+      metaOf(held).isDeleted = true;
+      this.detach(c.type, held, true);
+      this.deleted.add(`${c.type}:${c.id}`);
+    } else if (held) {
+      const meta = metaOf(held);
+      for (const [k, v] of Object.entries(c.fields ?? {})) {
+        (held as Wire)[k] = cloneWire(v);
+        meta.saved[k] = cloneWire(v);
+      }
+      this.keep(c.type, held);
+    }
+    await ob.keepMine(seq);
+  }
+
+  /**
+   * What is typed in a record and not yet saved goes to the device at once (the autosave sends
+   * it after its pause): a tab closed meanwhile keeps it, and the next start sends it.
+   */
+  keepDraft(record: BaseRecord): Promise<void> {
+    const ob = this.outbox;
+    const meta = metaOf(record);
+    if (!ob || meta.isNew || meta.isDeleted || typeof record._id !== 'string') return Promise.resolve();
+    const fields = this.changedFields(record);
+    if (!Object.keys(fields).length) return ob.dropDraft(meta.type, record._id);
+    const type = meta.type;
+    return ob.draft({ type, op: 'PUT', id: record._id, fields, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, fields) : undefined });
+  }
+
+  /** "Keep theirs": the server's values, already on screen, stay; the device's are let go. */
+  keepTheirs(seq: number): Promise<void> {
+    return this.outbox?.keepTheirs(seq) ?? Promise.resolve();
   }
 
   /** Drops unsaved changes: fields return to their saved values; a new record leaves the store. */
@@ -519,6 +573,34 @@ export class RecordStore implements RecordOwner {
     return { type, id, fields, ...(lists ? { lists } : {}) };
   }
 
+  /**
+   * The writes waiting on the device are drawn on top of what the store holds, whether or not
+   * the server answers: a record made here shows, a deletion stays, a change shows its value
+   * (records that arrive later get theirs as they are merged).
+   */
+  private drawWaiting(): void {
+    for (const w of this.outbox?.state.waiting ?? []) {
+      const held = this.peek(w.type, w.id);
+      if (w.op === 'DELETE') {
+        this.deleted.add(`${w.type}:${w.id}`);
+        if (held) this.detach(w.type, held, true);
+      } else if (w.op === 'POST' && !held) {
+        this.placeLocal(w.type, w.id, w.fields ?? {});
+      } else if (w.op === 'ROOM') {
+        for (const [area, id] of Object.entries(w.made ?? {})) {
+          if (!this.peek('area-check', id)) this.placeLocal('area-check', id, { inspection: w.fields?.inspection, room: w.fields?.room, area });
+        }
+      } else if (w.op === 'PUT' && held) {
+        const meta = metaOf(held);
+        for (const [k, v] of Object.entries(w.fields ?? {})) {
+          if (!sameWire((held as Wire)[k], meta.saved[k])) continue; // typed here since: that stays
+          (held as Wire)[k] = cloneWire(v);
+          meta.saved[k] = cloneWire(v);
+        }
+      }
+    }
+  }
+
   /** Puts kept records into the store (those not held), their lists, and the waiting writes on top. */
   private applyKept(kept: KeptRecord[]): void {
     const fresh = new Set<object>();
@@ -536,7 +618,7 @@ export class RecordStore implements RecordOwner {
     };
     // A record made here whose create no longer waits has landed (or was refused) under
     // another id: its local copy would only lead to writes the server cannot place.
-    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).filter((w) => w.op === 'POST').map((w) => w.id));
+    const waitingCreates = new Set((this.outbox?.state.waiting ?? []).flatMap((w) => (w.op === 'POST' ? [w.id] : w.op === 'ROOM' ? Object.values(w.made ?? {}) : [])));
     for (const k of kept) {
       if (this.peek(k.type, k.id) || this.isGone(k.type, { _id: k.id })) continue;
       if (isLocalId(k.id) && !waitingCreates.has(k.id)) continue;
@@ -604,6 +686,38 @@ export class RecordStore implements RecordOwner {
     const out: Wire = {};
     for (const [k, v] of Object.entries(serialise(record, false))) if (!(k in embedded)) out[k] = v;
     return out;
+  }
+
+  /** The values the fields of a save had when this device last saw them (null: none). */
+  private baseOf(record: BaseRecord, sent: Wire): Wire {
+    return baseOf(toRaw(metaOf(record).saved) as Wire, sent, cloneWire);
+  }
+
+  /** The record as this device last saw it from the server: its saved own fields. */
+  private ownSaved(record: BaseRecord): Wire {
+    const embedded = this.embeddedOf(metaOf(record).type);
+    const out: Wire = {};
+    for (const [k, v] of Object.entries(toRaw(metaOf(record).saved) as Wire)) if (!(k in embedded)) out[k] = cloneWire(v);
+    return out;
+  }
+
+  /** A delete the server refused because the record changed since: it comes back as the server holds it. */
+  private keepDeleted(type: RecordType, wire: Wire): void {
+    if (typeof wire._id !== 'string') return;
+    this.deleted.delete(`${type}:${wire._id}`);
+    const held = this.peek(type, wire._id);
+    if (held) {
+      const meta = metaOf(held);
+      meta.isDeleted = false;
+      this.assignIncoming(held, type, wire, {});
+      this.attach(type, held);
+      this.index(type, held);
+      this.keep(type, held, true);
+      return;
+    }
+    const record = this.push(type, wire);
+    this.attach(type, record);
+    this.keep(type, record, true);
   }
 
   /** The own fields whose value differs from the saved state. */
@@ -677,7 +791,16 @@ export class RecordStore implements RecordOwner {
     let changed = false;
     for (const [key, value] of Object.entries(wire)) {
       if (key === '_id' && !opts.initial) continue;
-      if (waiting?.has(key)) continue; // sent later: the server does not have it yet
+      if (waiting?.has(key)) {
+        // Sent later: the server does not have it yet. A record new to this page shows the
+        // value on its way, as it would without a connection.
+        if (opts.fresh) {
+          raw[key] = cloneWire(waiting.get(key));
+          saved[key] = cloneWire(waiting.get(key));
+          changed = true;
+        }
+        continue;
+      }
       if (isDerived(proto, key)) continue; // derived values are computed here, never taken
       const coll = embedded[key];
       if (coll && Array.isArray(value)) {
@@ -696,6 +819,15 @@ export class RecordStore implements RecordOwner {
       // The saved state and the field must not share objects: an edit of one is not the other.
       saved[key] = incoming !== null && typeof incoming === 'object' ? cloneWire(incoming) : incoming;
       if (!unsaved) target[key] = incoming;
+    }
+    // A field the server has never had (a first comment) shows its waiting value too.
+    if (opts.fresh && waiting) {
+      for (const [key, value] of waiting) {
+        if (key in wire) continue;
+        raw[key] = cloneWire(value);
+        saved[key] = cloneWire(value);
+        changed = true;
+      }
     }
     if (!opts.initial) meta.saved = saved;
     if (changed) this.keep(type, record);
@@ -722,7 +854,7 @@ export class RecordStore implements RecordOwner {
     if (typeof parentId === 'string') {
       for (const c of toRaw(this.peekAll(type))) {
         const meta = metaOf(c);
-        if (!meta.isNew || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
+        if ((!meta.isNew && !isLocalId(c._id)) || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
         if (!children.some((x) => toRaw(x) === toRaw(c))) children.push(reactive(c) as BaseRecord);
       }
     }
@@ -785,22 +917,41 @@ export class RecordStore implements RecordOwner {
    * Sends a write, or keeps it on the device when it cannot reach the server now (or when
    * earlier writes still wait: the server gets them in order). `queued` is the kept write.
    */
-  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown }> {
+  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown; kept?: boolean }> {
     // A save of a record still only on the device can only wait, whatever the caller asked.
     const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
     const generation = this.generation;
     const resolved = this.resolveLanded(w);
+    let reserved: number | null = null;
     if (ob) {
       await ob.start().catch(() => undefined);
       if (ob.holding || isLocalId(resolved.id) && resolved.op !== 'POST') {
         await ob.enqueue(resolved);
         return { queued: resolved, reply: null };
       }
+      // Write-ahead: on the device before it leaves, so a tab closed before the reply (or a
+      // server that never answers) loses nothing; the next start sends it again.
+      reserved = await ob.reserve(resolved);
     }
     try {
-      return { queued: null, reply: await this.sendWrite(resolved) };
+      const reply = await this.sendWrite(resolved);
+      if (ob && reserved !== null) await ob.settle(reserved, 'done');
+      // Fields changed elsewhere since this device saw them: the user chooses.
+      if (ob && resolved.op === 'PUT') await ob.conflict(resolved, reply).catch((e) => this.report(e));
+      return { queued: null, reply };
     } catch (error) {
-      if (!ob || !isPassing(error) || generation !== this.generation) throw error;
+      const record = resolved.op === 'DELETE' ? keptRecordOf(error) : null;
+      const keep = !!ob && isPassing(error) && generation === this.generation;
+      // A session ended elsewhere (401) keeps the write too: it goes at this user's next sign-in.
+      const stays = keep || (isUnauthorised(error) && generation === this.generation);
+      if (ob && reserved !== null) await ob.settle(reserved, stays ? 'failed' : 'done');
+      if (record && ob && generation === this.generation) {
+        await ob.conflict(resolved, record);
+        this.keepDeleted(resolved.type, record);
+        return { queued: null, reply: null, kept: true };
+      }
+      if (!ob || !keep) throw error;
+      if (reserved !== null) return { queued: resolved, reply: null };
       try {
         await ob.enqueue(resolved);
       } catch {
@@ -814,31 +965,89 @@ export class RecordStore implements RecordOwner {
   private resolveLanded(w: Write): Write {
     let out = w;
     for (const [local, id] of this.landed) {
-      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local))) {
-        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id) };
+      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local)) || (out.base && JSON.stringify(out.base).includes(local))) {
+        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id), ...(out.base ? { base: replaceId(out.base, local, id) } : {}) };
       }
     }
     return out;
   }
 
   private async sendWrite(w: Write): Promise<unknown> {
+    if (w.op === 'ROOM') {
+      // Asking for a room's checks makes its usual areas when it has none: sent again, it
+      // answers with the areas the first request made.
+      const qs = new URLSearchParams({ room: String(w.fields?.room ?? ''), inspection: String(w.fields?.inspection ?? '') });
+      return this.request('GET', `${this.collection('area-check')}?${qs.toString()}`);
+    }
     const path = w.op === 'POST' ? this.collection(w.type) : `${this.collection(w.type)}/${encodeURIComponent(w.id)}`;
     const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
+    // A change carries what it was made on, so the server never overwrites a newer value with it.
+    const body = writeBody(w);
     try {
-      return await this.request(w.op, path, w.op === 'DELETE' ? undefined : w.fields ?? {}, w.op !== 'DELETE', headers, abort.signal);
+      return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** Fields of a record that writes still waiting on the device will send. */
-  private waitingFields(type: RecordType, id: unknown): Set<string> | null {
+  /**
+   * A room's usual areas made here, to be made by the server in one request (see `Outbox`):
+   * they show at once under local ids, edits of them wait behind the request, and each takes
+   * the id of the server's area of the same name when it lands.
+   */
+  async makeRoom(inspection: string, room: string, areas: readonly string[]): Promise<BaseRecord[]> {
     const ob = this.outbox;
-    if (!ob || !ob.holding || typeof id !== 'string') return null;
-    const keys = new Set<string>();
-    for (const w of ob.state.waiting) if (w.type === type && w.id === id && w.fields) for (const k of Object.keys(w.fields)) keys.add(k);
+    if (!ob) throw new ApiError(0, 'This device cannot keep changes');
+    const made: Record<string, string> = {};
+    const records = areas.map((area) => {
+      const id = newLocalId();
+      made[area] = id;
+      return this.placeLocal('area-check', id, { inspection, room, area });
+    });
+    try {
+      await ob.enqueue({ type: 'area-check', op: 'ROOM', id: newLocalId(), fields: { inspection, room }, made, label: room });
+    } catch (error) {
+      for (const r of records) this.unload('area-check', r);
+      throw error;
+    }
+    return records;
+  }
+
+  /** A record made on this device under a local id, shown as saved here (its create waits). */
+  private placeLocal(type: RecordType, id: string, fields: Wire): BaseRecord {
+    const record = this.instantiate(type, false);
+    const wire = { ...fields, _id: id };
+    for (const [k, v] of Object.entries(wire)) (record as Wire)[k] = cloneWire(v);
+    metaOf(record).saved = cloneWire(wire) as Wire;
+    this.index(type, record);
+    this.peekAll(type).push(record);
+    this.joinParents(type, record);
+    this.keep(type, record, true);
+    return record;
+  }
+
+  /** The server has made a room's areas: each local area takes its record's id and values. */
+  private landRoom(w: QueuedWrite, records: Wire[]): void {
+    for (const rec of records) {
+      if (typeof rec._id !== 'string') continue;
+      const local = typeof rec.area === 'string' ? w.made?.[rec.area] : undefined;
+      if (local && this.byId.get('area-check')?.has(local)) this.landCreate({ ...w, op: 'POST', id: local }, rec._id, rec);
+      else if (!this.isGone('area-check', rec)) this.attach('area-check', this.push('area-check', rec));
+    }
+  }
+
+  /** Fields of a record that writes still waiting on the device will send. */
+  private waitingFields(type: RecordType, id: unknown): Map<string, unknown> | null {
+    const ob = this.outbox;
+    if (!ob || (!ob.holding && !ob.state.sending.length) || typeof id !== 'string') return null;
+    const keys = new Map<string, unknown>();
+    // Writes on their way count too: a reply put together before they land does not have them.
+    // The latest value of each field wins (the lists are in the order the writes were made).
+    for (const list of [ob.state.waiting, ob.state.sending]) {
+      for (const w of list) if (w.type === type && w.id === id && w.fields) for (const [k, v] of Object.entries(w.fields)) keys.set(k, v);
+    }
     return keys.size ? keys : null;
   }
 
@@ -871,7 +1080,7 @@ export class RecordStore implements RecordOwner {
   private landWrite(w: QueuedWrite, reply: unknown): void {
     if (w.op !== 'PUT' || !reply || typeof reply !== 'object' || Array.isArray(reply)) return;
     const record = this.peek(w.type, w.id);
-    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, reply as Wire, {});
+    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, withoutConflicts(reply as Wire), {});
   }
 
   private report(error: unknown): void {

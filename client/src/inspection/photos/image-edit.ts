@@ -1,4 +1,5 @@
 // Changes made on the image detail screen that are more than binding a field.
+import { store } from '../../frame/store';
 import { watch } from 'vue';
 import type { ImageRecord } from '../../records';
 import { Autosave } from '../autosave';
@@ -63,6 +64,7 @@ export function tenantCommentAutosave(image: Photo, save: () => Promise<unknown>
     beforeSave: () => applyTenantFlag(image),
     isDirty: () => image.hasDirtyAttributes,
     save,
+    keepDraft: () => store.keepDraft(image),
     onFatal: handleGlobalError,
     windowMs,
   });

@@ -1,6 +1,7 @@
 // Photo work that has not reached the back-end yet: uploads under way or failed, image records
 // still being saved, and photos waiting on the device. While any exists, closing the page asks first.
 import { reactive } from 'vue';
+import { isLeaving } from '../../frame/session/leaving';
 
 const pending = reactive(new Set<object>());
 /** Photos kept on the device (their queue registers here, so the session needs none of its code). */
@@ -36,7 +37,7 @@ export function pendingPhotoCount(): number {
 
 if (typeof window !== 'undefined') {
   window.addEventListener('beforeunload', (e) => {
-    if (!hasPendingPhotoWork()) return;
+    if (isLeaving() || !hasPendingPhotoWork()) return;
     e.preventDefault();
     e.returnValue = '';
   });

@@ -400,3 +400,30 @@ describe('the device database', () => {
     expect(upgraded).toBe('opened');
   });
 });
+
+describe('a full device', () => {
+  it('says a photo it refused is not kept, never lists it as waiting, and takes it once there is room', async () => {
+    const server = backend();
+    const idb = new IDBFactory();
+    const disk = { full: false };
+    const real = devicePhotos(idb);
+    const store = new RecordStore({ host: () => 'https://api.test/v2', token: () => 'tok', models: MODELS, fetch: server.fetch, offline: { db: () => deviceOutbox(idb), user: () => 'u1' } });
+    const queue = storePhotoQueue(store, {
+      db: () => real.then((d) => ({ ...d, add: (e: Parameters<typeof d.add>[0]) => (disk.full ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : d.add(e)) })),
+      user: () => 'u1',
+      upload: server.upload,
+      objectUrl: () => 'blob:local/1',
+      revokeUrl: () => undefined,
+      setTimer: () => 0,
+    }) as PhotoQueue;
+    server.online = false;
+    disk.full = true;
+    await expect(take(queue, 'i1', 'Kitchen', 'Oven')).rejects.toThrow();
+    expect(queue.state.full).toBe(true);
+    expect(queue.state.waiting).toHaveLength(0);
+    disk.full = false;
+    await take(queue, 'i1', 'Kitchen', 'Oven');
+    expect(queue.state.full).toBe(false);
+    expect(queue.state.waiting).toHaveLength(1);
+  });
+});

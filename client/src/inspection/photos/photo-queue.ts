@@ -98,6 +98,8 @@ export interface PhotoQueueState {
   waiting: QueuedPhoto[];
   refused: QueuedPhoto[];
   syncing: boolean;
+  /** The device database refused the last photo: it is kept nowhere but on the page. */
+  full: boolean;
 }
 
 /** A short line naming a photo for the lists ("Photo: Kitchen — Oven"). */
@@ -116,7 +118,7 @@ function statusOf(error: unknown): number {
 }
 
 export class PhotoQueue {
-  readonly state: PhotoQueueState = reactive({ waiting: [], refused: [], syncing: false });
+  readonly state: PhotoQueueState = reactive({ waiting: [], refused: [], syncing: false, full: false });
   private dbp: Promise<PhotoDb> | null = null;
   private loaded: Promise<void> | null = null;
   private loadedFor = '';
@@ -192,7 +194,14 @@ export class PhotoQueue {
       state: 'waiting',
       at: new Date().toISOString(),
     };
-    const seq = await (await this.db()).add(entry);
+    let seq: number;
+    try {
+      seq = await (await this.db()).add(entry);
+      this.state.full = false;
+    } catch (error) {
+      this.state.full = true; // said plainly; the uploader keeps the file and tries again
+      throw error;
+    }
     const p = markRaw({ ...entry, seq }) as QueuedPhoto;
     this.state.waiting.push(p);
     this.present(p);

@@ -16,6 +16,8 @@ import { isPassing } from '../../frame/api/errors';
 /** Status words of the progress text; anything else is a percentage. */
 export const RESIZING = 'Resizing';
 export const ZIPPING = 'Zipping  ';
+/** Pause before a photo that neither the server nor the device took is tried again. */
+export const KEEP_TRYING_MS = 5000;
 
 /** 37.5 → "37.50". */
 export function percentText(percent: number): string {
@@ -156,6 +158,9 @@ export class Uploader<M = undefined> {
     } catch (error) {
       // No connection or a passing fault: the photo waits on the device and goes later by itself.
       if (job.photo && isPassing(error) && (await this.keepOnDevice(job))) return;
+      // The device would not keep it either (it is full): the file stays here and is tried
+      // again, to the server or the device, until one of them takes it.
+      if (job.photo && isPassing(error) && this.opts.keep) this.tryAgainLater(job);
       const title = (error as { errors?: { title?: unknown }[] })?.errors?.[0]?.title;
       this.fail(job, typeof title === 'string' ? title : error instanceof Error ? error.message : String(error));
       return;
@@ -177,6 +182,12 @@ export class Uploader<M = undefined> {
     untrack(job);
     if (!this.jobs.some((j) => j.state === 'uploading' || j.state === 'preparing')) this.showing = false;
     return true;
+  }
+
+  private tryAgainLater(job: UploadJob<M>): void {
+    setTimeout(() => {
+      if (job.state === 'failed' && this.jobs.includes(job)) void this.retry(job);
+    }, KEEP_TRYING_MS);
   }
 
   private fail(job: UploadJob<M>, message: string): void {
