@@ -17,6 +17,7 @@ import { sitePlugin } from './site/plugin.js';
 import { reportRoutes } from './reports/routes.js';
 import { signRoutes, storagePlugin } from './storage/plugin.js';
 import { workflowRoutes } from './workflow/routes.js';
+import { comparisonRoutes } from './workflow/comparison-routes.js';
 import { installBodyRules } from './site/bodies.js';
 
 declare module 'fastify' {
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(recordRoutes);
       await v2.register(signRoutes);
       await v2.register(workflowRoutes);
+      await v2.register(comparisonRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

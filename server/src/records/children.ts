@@ -16,6 +16,8 @@ import { refreshPreviews } from '../workflow/previews.js';
 import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/stored-files.js';
 import { renditionsForImage } from '../storage/renditions.js';
 import { announceStage, fillSignature } from '../workflow/stages.js';
+import { checkClaimFields, noteClaimItemChange } from '../workflow/exit-claim.js';
+import { CLAIM_FIELDS } from '../workflow/edit-rules.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -47,8 +49,11 @@ const RULES: ChildRules[] = [
           checkAgentChange(inspection, 'area_checks', body, rec);
           checkAgentReview(inspection, 'area_checks', body, rec);
         }
+        checkClaimFields(inspection, body, rec);
         return agentWritable('area_checks', body);
       }
+      // Responsibility and cost are the agent's: a tenant's change of them is refused.
+      applyRules(body, rec?.data, { open: [], closed: CLAIM_FIELDS, reason: 'Only the agent sets responsibility and cost.' });
       return flagNeedsReview(applyRules(body, rec?.data, tenantAreaRules(inspection, rec)), rec);
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantCreated === true && tenantCommentsOpen(inspection)),
@@ -197,6 +202,7 @@ function childRoutes(rules: ChildRules) {
         await repo.with(trx).lockTree(rec);
         await repo.with(trx).insert(rules.table, rec);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
+        if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, undefined, rec, now);
         await touchParents(repo.with(trx), rec, now);
         if (rules.table !== 'area_checks') await queueFileRemovals(app, trx, filesOf(rules.table as 'images' | 'signatures', rec));
       });
@@ -233,6 +239,7 @@ function childRoutes(rules: ChildRules) {
         rec.last_updated = now;
         await r.update(rules.table, rec);
         if (access.role === 'agent') await auditReply(trx, user, rules.what, before, rec, now);
+        if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, { ...rec, data: before }, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
         if (replaced.length) await queueFileRemovals(app, trx, replaced);
@@ -252,6 +259,7 @@ function childRoutes(rules: ChildRules) {
         await repo.with(trx).lockTree(rec);
         await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
         if (isImages) await refreshPreviews(repo.with(trx), rec);
+        if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, rec, undefined, now);
         await touchParents(repo.with(trx), rec, now);
       });
       if (rules.table !== 'area_checks') await removeUnusedFiles(app, filesOf(rules.table as 'images' | 'signatures', rec));

@@ -14,6 +14,7 @@ import { filesOf, queueFileRemovals, removeUnusedFiles } from '../workflow/store
 import { refreshPreviews } from '../workflow/previews.js';
 import { TENANT_FIELDS, agentInspectionChanges, changes as editChanges, tenantInspectionChanges } from '../workflow/edit-rules.js';
 import { audit, actorOf } from '../workflow/audit.js';
+import { checkedEntryLink, claimRow, isExit, latestEntryOf } from '../workflow/exit-claim.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -102,7 +103,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     }
     const now = nowIso();
     // Tenants' fields and the link to tenants are never set by the agent who creates it.
-    const data = without(agentWritable('inspections', body), [...COPY_FIELDS, ...TENANT_FIELDS, 'agentTenantLinked']);
+    const data = without(agentWritable('inspections', body), [...COPY_FIELDS, ...TENANT_FIELDS, 'agentTenantLinked', 'entryInspection']);
     const notes = mergeNotes(undefined, body.notes, 'agent');
     if (notes) data.notes = notes;
     else delete data.notes;
@@ -112,6 +113,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     };
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).lockTree({ house_id: house.id });
+      // An exit is compared with the property's latest entry (finalised ones first).
+      if (isExit(inspection)) inspection.data.entryInspection = (await latestEntryOf(repo.with(trx), house.id))?.id ?? null;
       await repo.with(trx).insert('inspections', inspection);
       if (source) {
         await copyInspectionContent(repo.with(trx), source, inspection, copyOptions(body), user);
@@ -146,6 +149,14 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
       delete changes.notes;
+      // The entry an exit compares with: server-set, changed by the agent only to another entry of the property.
+      delete changes.entryInspection;
+      if (role === 'agent') {
+        const link = await checkedEntryLink(repo.with(trx), current, body, (await claimRow(trx, current.id)).state);
+        if (link !== undefined) changes.entryInspection = link;
+        const becomesExit = changes.typeName === 'Exit' && !isExit(current) && current.data.entryInspection === undefined && link === undefined;
+        if (becomesExit) changes.entryInspection = (await latestEntryOf(repo.with(trx), current.house_id))?.id ?? null;
+      }
       const signsUpfront = role === 'tenant' && typeof changes.teanantUpfrontSig === 'string' && changes.teanantUpfrontSig !== '' && !current.data.teanantUpfrontSig;
       if (signsUpfront) {
         changes.teanantUpfrontSig = upfront ?? changes.teanantUpfrontSig;

@@ -4,7 +4,8 @@ import type { Executor } from '../db/records-repo.js';
 import type { StoredUser } from '../db/users-repo.js';
 import { newId, nowIso } from '../db/ids.js';
 
-export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'reply' | 'reminder sent';
+export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'reply' | 'reminder sent'
+  | 'claim sent' | 'claim answered' | 'claim revised' | 'started from entry';
 
 export interface AuditEntry {
   at: string;
