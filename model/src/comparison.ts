@@ -281,6 +281,8 @@ export interface ClaimAnswer {
 
 export interface ClaimTenant {
   acl: string;
+  /** The tenant's user, once their grant is linked. */
+  user: string | null;
   name: string;
   email: string;
   /** When this tenant last submitted answers to the current round. */

@@ -165,7 +165,7 @@ describe('money in whole cents', () => {
     const claim = {
       round: 2,
       sentItems: [{ areaCheck: 'c1', room: 'K', area: 'S', costCents: 1000, note: '' }, { areaCheck: 'c2', room: 'K', area: 'O', costCents: 250, note: '' }],
-      tenants: [{ acl: 'A', name: 'A', email: '', answeredAt: null }, { acl: 'B', name: 'B', email: '', answeredAt: null }],
+      tenants: [{ acl: 'A', user: null, name: 'A', email: '', answeredAt: null }, { acl: 'B', user: null, name: 'B', email: '', answeredAt: null }],
       answers: [a('A', 'c1', 'dispute', 1), a('A', 'c1', 'dispute', 2), a('A', 'c1', 'agree', 2), a('A', 'c2', 'dispute', 2), a('B', 'c1', 'agree', 1)],
     };
     expect(answerTotals(claim)).toEqual([

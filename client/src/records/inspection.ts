@@ -24,6 +24,8 @@ export class InspectionRecord extends BaseRecord {
   declare imageObjects?: ImageRecord[];
   declare areaCheckObjects?: AreaCheckRecord[];
   declare acls?: AclRecord[];
+  /** An exit's entry inspection (set by the back-end; the agent may choose another). */
+  declare entryInspection?: string | null;
   declare created?: string;
   declare last_updated?: string;
 

@@ -48,7 +48,7 @@ export const MAX_CONCURRENT_RENDERS = 2;
 let rendering = 0;
 const renderQueue: (() => void)[] = [];
 
-async function renderSlot(): Promise<() => void> {
+export async function renderSlot(): Promise<() => void> {
   if (rendering >= MAX_CONCURRENT_RENDERS) await new Promise<void>((resolve) => renderQueue.push(resolve));
   else rendering++;
   let released = false;

@@ -22,6 +22,7 @@ import { claimAccess, claimWire, isExit, sendClaim, startFromEntry, submitAnswer
 import { sendClaimMails } from './claim-mails.js';
 import { comparisonInput, renderComparison, COMPARISON_TITLE } from '../reports/comparison.js';
 import { storeImageLoader } from '../reports/source.js';
+import { renderSlot } from '../reports/routes.js';
 
 /** Bytes of comparison replies one server process keeps (with their compressed forms). */
 const COMPARISON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -46,8 +47,10 @@ export async function comparisonText(app: FastifyInstance, user: Parameters<type
     (exitWire.areaCheckObjects ?? []) as { _id: string }[],
     (entryWire?.imageObjects ?? []) as { _id: string }[],
   );
-  const body: ComparisonWire & { comparisonAccess: string } = {
+  const house = access.exit.house_id ? await repo.get('houses', access.exit.house_id) : undefined;
+  const body: ComparisonWire & { comparisonAccess: string; address: string } = {
     role: access.role,
+    address: typeof house?.data.address === 'string' ? house.data.address : '',
     exit: exitWire,
     entry: entryWire,
     pairing,
@@ -131,7 +134,11 @@ export async function comparisonRoutes(app: FastifyInstance): Promise<void> {
     if (!access || !isExit(access.exit)) throw new HttpError(403, 'You may no longer read this inspection.');
     const input = await comparisonInput(app.db, access, loadImage);
     const file = attachmentName(COMPARISON_TITLE, text(input.house?.address) || 'Inspection');
+    // Reports are drawn a few at a time, whichever kind they are.
+    const release = await renderSlot();
     const stream = renderComparison(input);
+    stream.once('close', release).once('end', release).once('error', release);
+    reply.raw.once('close', release);
     return reply
       .type('application/pdf')
       .header('content-disposition', contentDisposition('inline', file))

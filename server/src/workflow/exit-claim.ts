@@ -159,7 +159,7 @@ export async function claimWire(db: Executor, access: Pick<ClaimAccess, 'exit' |
   ]);
   const answeredAt = new Map<string, string>();
   for (const a of answers) if (a.round === access.round) answeredAt.set(a.acl, a.at);
-  const tenants: ClaimTenant[] = acls.map((a) => ({ acl: a.id, name: tenantName(a), email: textOf(a.data.email ?? a.email), answeredAt: answeredAt.get(a.id) ?? null }));
+  const tenants: ClaimTenant[] = acls.map((a) => ({ acl: a.id, user: a.user_id, name: tenantName(a), email: textOf(a.data.email ?? a.email), answeredAt: answeredAt.get(a.id) ?? null }));
   return {
     state: access.state,
     round: access.round,
