@@ -9,4 +9,6 @@ export class AccountRecord extends BaseRecord {
   declare reportRoutineBottom?: string;
   /** Address of the agency's logo in the object store ('' or absent: none). */
   declare logo?: string;
+  /** Money is shown in this currency (ISO 4217 code); "AUD" when not set. */
+  declare currency?: string;
 }
