@@ -127,7 +127,13 @@ test('an exit compared with the entry, charged, compared photo by photo, claimed
   const walls = a.locator('article[data-area="Walls"]');
   await walls.getByLabel('Responsibility for Walls').selectOption('tenant');
   await walls.getByLabel('Estimated cost of Walls').fill('$120.50');
+  // Offline: the choice waits on the device like every other change, and goes once back online.
+  await a.context().setOffline(true);
   await a.locator('article[data-area="Benchtop"]').getByLabel('Responsibility for Benchtop').selectOption('wear');
+  await expect(a.locator('.sync-status__text')).toHaveText(/Offline — \d+ changes? waiting/, { timeout: 15_000 });
+  expect((await api<{ area: string; responsibility?: string }[]>(request, agent.token, 'get', `/v2/area-checks?inspection=${exit._id}`)).find((c) => c.area === 'Benchtop')?.responsibility).toBeUndefined();
+  await a.context().setOffline(false);
+  await expect(a.locator('.sync-status__text')).toHaveText('All changes saved', { timeout: 45_000 });
   // The autosaves reach the back-end.
   await expect.poll(async () => (await api<{ responsibility?: string; costCents?: number }[]>(request, agent.token, 'get', `/v2/area-checks?inspection=${exit._id}`))
     .map((c) => `${c.responsibility ?? ''}:${c.costCents ?? ''}`).sort().join(' '), { timeout: 15_000 }).toBe('tenant:12050 tenant:25000 wear:');

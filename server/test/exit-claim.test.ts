@@ -94,8 +94,11 @@ describe('the link to the entry', () => {
     const cmp = (await comparison(w.agent, loneExit._id)).json();
     expect(cmp.entry).toBeNull();
     expect((await send(w.agent, loneExit._id)).statusCode).toBe(409);
-    // Other types get no link at all.
+    // Other types get no link at all, and cannot be given one.
     expect(routine.entryInspection).toBeUndefined();
+    const linkRoutine = await call(t, w.agent, 'PUT', `/v2/inspections/${routine._id}`, { entryInspection: w.entry._id });
+    expect(linkRoutine.statusCode).toBe(400);
+    expect(linkRoutine.json().error).toBe('Only an exit inspection is compared with an entry inspection.');
   });
 
   it('starts an empty exit from the entry once: rooms and areas, marks and comments blank', async () => {

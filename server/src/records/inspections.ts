@@ -152,7 +152,9 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // The entry an exit compares with: server-set, changed by the agent only to another entry of the property.
       delete changes.entryInspection;
       if (role === 'agent') {
-        const link = await checkedEntryLink(repo.with(trx), current, body, (await claimRow(trx, current.id)).state);
+        const link = Object.prototype.hasOwnProperty.call(body, 'entryInspection')
+          ? await checkedEntryLink(repo.with(trx), current, body, (await claimRow(trx, current.id)).state)
+          : undefined;
         if (link !== undefined) changes.entryInspection = link;
         const becomesExit = changes.typeName === 'Exit' && !isExit(current) && current.data.entryInspection === undefined && link === undefined;
         if (becomesExit) changes.entryInspection = (await latestEntryOf(repo.with(trx), current.house_id))?.id ?? null;

@@ -38,6 +38,7 @@ export async function checkedEntryLink(repo: RecordsRepo, exit: StoredRecord, bo
   if (!Object.prototype.hasOwnProperty.call(body, 'entryInspection')) return undefined;
   const next = body.entryInspection === '' || body.entryInspection === undefined ? null : body.entryInspection;
   if (!changes(exit.data.entryInspection ?? null, next)) return undefined;
+  if (!isExit(exit)) throw badRequest('Only an exit inspection is compared with an entry inspection.');
   checkClaim('agent', state, 'changeEntry');
   if (next === null) return null;
   if (!isId(next)) throw badRequest('"entryInspection" must name an entry inspection of this property.');
