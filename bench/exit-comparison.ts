@@ -189,6 +189,7 @@ async function main(): Promise<void> {
     await waitForServer(`http://127.0.0.1:${barePort}/`);
     const reportUrl = `${app.base}/v2/inspections/${s.inspectionId}/pdf/comparison?access=${encodeURIComponent(cmp.comparisonAccess)}`;
     const bareUrl = `http://127.0.0.1:${barePort}/`;
+    const idleRss = await peakRss(app.pgid, () => new Promise((r) => setTimeout(r, 200)));
     for (const url of [reportUrl, bareUrl, reportUrl, bareUrl]) await timedGet(url);
     const times = { report: [] as number[], bare: [] as number[] };
     let sizes = { report: 0, bare: 0 };
@@ -210,7 +211,7 @@ async function main(): Promise<void> {
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     const ratio = median(times.report) / median(times.bare);
     console.log(`\nExit Comparison report, ${pairs.length} photo rows (${PHOTOS} entry + ${PHOTOS} exit photos), ${REPS} alternating runs after warm-up, median`);
-    console.log(`  real route GET …/pdf/comparison: ${median(times.report).toFixed(0)} ms, ${mb(sizes.report)} on the wire; server peak RSS while drawing ${rss.toFixed(0)} MB`);
+    console.log(`  real route GET …/pdf/comparison: ${median(times.report).toFixed(0)} ms, ${mb(sizes.report)} on the wire; server peak RSS while drawing ${rss.toFixed(0)} MB (${idleRss.toFixed(0)} MB idle before, after seeding: ${(rss - idleRss).toFixed(0)} MB for the report)`);
     console.log(`  bare pdfkit, same photo files and font: ${median(times.bare).toFixed(0)} ms, ${mb(sizes.bare)} on the wire`);
     console.log(`  ratio report / bare: ${ratio.toFixed(2)}x (goal <= 1.5x) ${ratio <= 1.5 ? 'met' : 'NOT MET'}; RSS goal < 300 MB ${rss < 300 ? 'met' : 'NOT MET'}`);
     console.log(`\nscreen goals ${met ? 'all met' : 'not all met'}`);

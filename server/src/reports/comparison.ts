@@ -33,7 +33,8 @@ const GAP = 14;
 const COL_W = (CONTENT_W - GAP) / 2;
 const PHOTO_H = 150;
 const HIGH_WATER = 4 * 1024 * 1024;
-const PREFETCH = 4;
+/** Pictures fetched ahead of the one placed (two go on each row). */
+const PREFETCH = 8;
 const C = { brand: '#1d4e63', accent: '#2a8c82', ink: '#1f2933', muted: '#66717d', rule: '#d3dae0', zebra: '#f6f8f9', yes: '#1a7f37', no: '#b42318', tenant: '#b45309' };
 
 export interface ComparisonInput {
