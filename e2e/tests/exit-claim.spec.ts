@@ -154,6 +154,23 @@ test('an exit compared with the entry, charged, compared photo by photo, claimed
   await dialog.getByRole('button', { name: 'Close' }).click();
   await shot(a, 'exit-checks-desktop');
 
+  // On a phone the same list: rooms closed, "At entry" folded per area until tapped.
+  const ap = await signedIn(browser, { ...PHONE, baseURL }, agent.token, agent.id);
+  await ap.goto(`/#/inspection/${exit._id}/checks`);
+  await ap.getByRole('button', { name: /Kitchen/ }).first().click();
+  const phoneOven = ap.locator('article[data-area="Oven"]');
+  const fold = phoneOven.getByRole('button', { name: /At entry/ });
+  await expect(fold).toHaveAttribute('aria-expanded', 'false');
+  await expect(phoneOven.getByText('Oven in good order')).toHaveCount(0);
+  await fold.click();
+  await expect(phoneOven.getByText('Oven in good order')).toBeVisible();
+  await phoneOven.scrollIntoViewIfNeeded();
+  await shot(ap, 'exit-checks-phone');
+  await phoneOven.getByRole('button', { name: 'Compare' }).click();
+  await expect(ap.getByRole('dialog', { name: 'Compare: Kitchen – Oven' }).getByRole('slider')).toBeVisible();
+  await shot(ap, 'exit-compare-phone');
+  await ap.context().close();
+
   // ---- the claim, sent ----
   await a.getByRole('link', { name: 'Bond Claim' }).click();
   await expect(a.getByText('Amount to return: $830.00')).toBeVisible();
