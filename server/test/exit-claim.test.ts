@@ -331,6 +331,12 @@ describe('the comparison reply and its report', () => {
     const entryOven = cmp.entry.areaCheckObjects.find((c: any) => c._id === w.entryChecks[1]._id);
     expect(entryOven).toMatchObject({ tenantFlagMessage: 'Oven door scratched', agentReplyFlagMessage: 'Noted, thank you' });
     expect(cmp.claim).toMatchObject({ state: 'draft', round: 0, currency: 'AUD', bond: '$1,200.50' });
+    expect(cmp.exit.areaCheckObjects).toHaveLength(5);
+    // Screens that hold the exit already ask without it; the rest is the same.
+    const lean = (await call(t, w.agent, 'GET', `/v2/inspections/${w.exit._id}/comparison?exit=false`)).json();
+    expect(lean.exit).toEqual({ _id: w.exit._id });
+    expect(lean.pairing).toEqual(cmp.pairing);
+    expect((await call(t, w.agent, 'GET', `/v2/inspections/${w.exit._id}/comparison?exit=maybe`)).statusCode).toBe(400);
 
     await send(w.agent, w.exit._id);
     const tenantView = (await comparison(w.ann, w.exit._id)).json();

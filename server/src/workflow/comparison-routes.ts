@@ -31,7 +31,7 @@ const COMPARISON_REPLY_BYTES = 32 * 1024 * 1024;
 export const COMPARISON_SCOPE = 'comparison';
 
 /** The comparison as JSON text, for one reader. */
-export async function comparisonText(app: FastifyInstance, user: Parameters<typeof inspectionsWire>[0]['user'], access: ClaimAccess): Promise<string> {
+export async function comparisonText(app: FastifyInstance, user: Parameters<typeof inspectionsWire>[0]['user'], access: ClaimAccess, withExit = true): Promise<string> {
   const repo = new RecordsRepo(app.db);
   const ctx = { repo, user, secret: app.settings.signingSecret };
   const [exitWire] = await inspectionsWire(ctx, [access.exit], { inspection_id: [access.exit.id] }, true);
@@ -51,7 +51,8 @@ export async function comparisonText(app: FastifyInstance, user: Parameters<type
   const body: ComparisonWire & { comparisonAccess: string; address: string } = {
     role: access.role,
     address: typeof house?.data.address === 'string' ? house.data.address : '',
-    exit: exitWire,
+    // A screen that holds the exit already asks without it (`?exit=false`): half the bytes.
+    exit: withExit ? exitWire : { _id: access.exit.id },
     entry: entryWire,
     pairing,
     claim: await claimWire(app.db, access),
@@ -72,12 +73,15 @@ export async function comparisonRoutes(app: FastifyInstance): Promise<void> {
     const account = first.exit.account_id ?? '';
     // Kept like the opened inspection: per reader, renewed when the account's version moves
     // (every write to the exit, the entry, their children and the claim moves it).
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    if (q.exit !== undefined && q.exit !== 'true' && q.exit !== 'false') throw new HttpError(400, '"exit" must be true or false.');
+    const withExit = q.exit !== 'false';
     const version = await accountVersion(app.db, account);
-    const key = `${user.id}\n${first.exit.id}`;
+    const key = `${user.id}\n${first.exit.id}\n${withExit ? 'whole' : 'entry'}`;
     const entry = await kept.reply(key, version, accessHourOf(), async () => {
       const now = await claimAccess(app.db, user, first.exit.id);
       if (!now) throw notFound('inspection');
-      return { body: await comparisonText(app, user, now) };
+      return { body: await comparisonText(app, user, now, withExit) };
     });
     return sendKept(req, res, kept, key, entry);
   });
