@@ -107,7 +107,8 @@ test('an exit compared with the entry, charged, compared photo by photo, claimed
   expect(exit.entryInspection).toBe(entry._id);
   const a = await signedIn(browser, { ...DESKTOP, baseURL }, agent.token, agent.id);
   await a.goto(`/#/inspection/${exit._id}/checks`);
-  await expect(a.getByText(/Compared with:\s*Entry of/)).toBeVisible();
+  await expect(a.locator('.exit-badge')).toContainText(/Compared with:\s*Entry of/);
+  await expect(a.locator('.exit-link')).toContainText(/Compared with:\s*Entry of/);
   await a.getByRole('button', { name: 'Start from the entry report' }).click();
   const oven = a.locator('article[data-area="Oven"]');
   await expect(oven).toBeVisible();
@@ -204,6 +205,7 @@ test('an exit compared with the entry, charged, compared photo by photo, claimed
   await expect(a.getByText('Theo Tenant: Dispute — “These marks are in the entry photos”')).toBeVisible();
   await expect(a.getByText('agreed $250.00, disputed $120.50')).toBeVisible();
   await expect(a.getByText('agreed $370.50, disputed $0.00')).toBeVisible();
+  await a.evaluate(() => window.scrollTo(0, 0));
   await shot(a, 'exit-claim-desktop');
 
   // ---- the "Exit Comparison" report ----
