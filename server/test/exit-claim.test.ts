@@ -289,7 +289,7 @@ describe('sends and answers', () => {
     expect(mail.body).toContain('$370.50');
     // Sent again unchanged, and the mail function called again for the same round: nothing new.
     expect((await send(w.agent, w.exit._id)).json().sent).toBe(false);
-    expect(await sendClaimMails(t.app, w.exit._id, 1)).toBe(0);
+    expect(await sendClaimMails(t.app, w.exit._id, 1)).toBeNull();
     expect(outbox(t).length - before).toBe(3);
     // A revision, sent again: the tenants (not the owner, unticked now) are mailed the revised claim.
     await items.put('Oven', { costCents: 20_000 });
@@ -301,6 +301,29 @@ describe('sends and answers', () => {
     expect(trail.filter((e) => e.action.startsWith('claim')).map((e) => e.action)).toEqual(['claim sent', 'claim revised', 'claim sent']);
     expect(trail.find((e) => e.action === 'claim sent')!.detail).toBe('Sent the claim (2 items, 370.50) to Ann Tenant, Ben Tenant and the owner');
     expect(trail.find((e) => e.action === 'claim revised')!.actor).toContain('Agnes Agent');
+  });
+
+  it('says so when not one mail could go, and a later send tries them again', async () => {
+    const w = await tenancy();
+    await withClaim(w);
+    const send0 = t.app.mailer.send;
+    t.app.mailer.send = async () => { throw new Error('the mail server is down'); };
+    let first;
+    try {
+      first = (await send(w.agent, w.exit._id)).json();
+    } finally {
+      t.app.mailer.send = send0;
+    }
+    expect(first).toMatchObject({ sent: true, mailError: expect.stringContaining('could not be sent') });
+    expect(claimMails(w.ann.email)).toHaveLength(0);
+    const again = (await send(w.agent, w.exit._id)).json();
+    expect(again.sent).toBe(false);
+    expect(again.mailError).toBeUndefined();
+    expect(claimMails(w.ann.email)).toHaveLength(1);
+    expect(claimMails(w.ben.email)).toHaveLength(1);
+    // And not a third time.
+    await send(w.agent, w.exit._id);
+    expect(claimMails(w.ann.email)).toHaveLength(1);
   });
 
   it('puts a claim back as it was when the agent undoes a revision', async () => {

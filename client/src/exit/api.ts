@@ -27,7 +27,7 @@ const enc = encodeURIComponent;
 /** The screens hold the exit itself in the record store: the comparison comes without it. */
 export const fetchComparison = (exitId: string) => call('GET', `inspections/${enc(exitId)}/comparison?exit=false`) as Promise<Comparison>;
 export const startFromEntry = (exitId: string) => call('POST', `inspections/${enc(exitId)}/start-from-entry`, {}) as Promise<{ copied: number }>;
-export const sendClaim = (exitId: string, owner: boolean) => call('POST', `inspections/${enc(exitId)}/claim/send`, { owner }) as Promise<{ claim: ClaimWire; sent: boolean }>;
+export const sendClaim = (exitId: string, owner: boolean) => call('POST', `inspections/${enc(exitId)}/claim/send`, { owner }) as Promise<{ claim: ClaimWire; sent: boolean; mailError?: string }>;
 
 export interface AnswerInput {
   areaCheck: string;

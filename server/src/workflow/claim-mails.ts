@@ -57,10 +57,12 @@ export function claimMail(m: ClaimMailInput): MailMessage {
 }
 
 /**
- * Mails one send (`round`) of the exit's claim, once. Failures are logged and leave the round
- * claimed: the send itself stands, and the mail path of the service takes over its retries.
+ * Mails one send (`round`) of the exit's claim, once. When not one mail could go, the round is
+ * given back (mailed_at empty again) so a later send retries it; once any mail went, the round
+ * stays claimed, so nobody is mailed twice (the failure is logged). Answers how many went, or
+ * null when the round was not this call's to mail.
  */
-export async function sendClaimMails(app: FastifyInstance, exitId: string, round: number): Promise<number> {
+export async function sendClaimMails(app: FastifyInstance, exitId: string, round: number): Promise<number | null> {
   const claimed = await app.db
     .updateTable('claim_sends')
     .set({ mailed_at: nowIso() })
@@ -68,7 +70,8 @@ export async function sendClaimMails(app: FastifyInstance, exitId: string, round
     .where('round', '=', round)
     .where('mailed_at', 'is', null)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return 0;
+  if (Number(claimed.numUpdatedRows) !== 1) return null;
+  let sent = 0;
   try {
     const repo = new RecordsRepo(app.db);
     const exit = await repo.get('inspections', exitId);
@@ -88,7 +91,6 @@ export async function sendClaimMails(app: FastifyInstance, exitId: string, round
     const attachment = tooBig ? undefined : { filename: attachmentName(COMPARISON_TITLE, address), content: pdf };
     const total = formatMoney(input.claim.sentItems.reduce((s, i) => s + i.costCents, 0), input.claim.currency);
     const agency = input.accountName;
-    let sent = 0;
     for (const acl of tenantAcls) {
       const to = String(acl.data.email ?? acl.email ?? '');
       if (!to) continue;
@@ -106,7 +108,17 @@ export async function sendClaimMails(app: FastifyInstance, exitId: string, round
     }
     return sent;
   } catch (err) {
-    app.log.error({ err, exitId, round }, 'claim mail could not be sent');
-    return 0;
+    app.log.error({ err, exitId, round, sent }, 'claim mail could not be sent');
+    if (sent === 0) {
+      await app.db.updateTable('claim_sends').set({ mailed_at: null }).where('inspection_id', '=', exitId).where('round', '=', round).execute();
+    }
+    return sent;
   }
+}
+
+/** The latest round's mails when they have not gone yet (a send whose mails failed). */
+export async function retryUnmailed(app: FastifyInstance, exitId: string, round: number): Promise<number | null> {
+  if (round < 1) return null;
+  const row = await app.db.selectFrom('claim_sends').select('mailed_at').where('inspection_id', '=', exitId).where('round', '=', round).executeTakeFirst();
+  return row && row.mailed_at === null ? sendClaimMails(app, exitId, round) : null;
 }

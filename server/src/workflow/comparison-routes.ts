@@ -19,7 +19,7 @@ import { makeReportAccess, verifyReportAccess } from '../reports/access-token.js
 import { attachmentName, contentDisposition } from '../mail/messages.js';
 import { text } from '../reports/format.js';
 import { claimAccess, claimWire, isExit, sendClaim, startFromEntry, submitAnswers, type ClaimAccess } from './exit-claim.js';
-import { sendClaimMails } from './claim-mails.js';
+import { retryUnmailed, sendClaimMails } from './claim-mails.js';
 import { comparisonInput, renderComparison, COMPARISON_TITLE } from '../reports/comparison.js';
 import { storeImageLoader } from '../reports/source.js';
 import { renderSlot } from '../reports/routes.js';
@@ -94,9 +94,12 @@ export async function comparisonRoutes(app: FastifyInstance): Promise<void> {
   app.post('/inspections/:id/claim/send', { preHandler: requireUser }, async (req) => {
     const user = userOf(req);
     const { claim, newRound } = await sendClaim(app, user, idParam(req), objectBody(req));
-    // After the commit, once per round (sendClaimMails claims the round's mail row).
-    if (newRound !== null) await sendClaimMails(app, idParam(req), newRound);
-    return { claim, sent: newRound !== null };
+    // After the commit, once per round (sendClaimMails claims the round's mail row); a send of an
+    // unchanged claim whose mails had failed tries them again.
+    const mailed = newRound !== null ? await sendClaimMails(app, idParam(req), newRound) : await retryUnmailed(app, idParam(req), claim.round);
+    // Not one mail went out: the claim stands (tenants find it in their list), and the agent is told.
+    const mailFailed = mailed === 0 && claim.tenants.length > 0;
+    return { claim, sent: newRound !== null, ...(mailFailed ? { mailError: 'The claim is saved, but its e-mails could not be sent. Press "Send Claim to Tenants" again to retry.' } : {}) };
   });
 
   app.post('/inspections/:id/claim/answers', { preHandler: requireUser }, async (req) => {
