@@ -24,8 +24,9 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 
 const enc = encodeURIComponent;
 
-/** The screens hold the exit itself in the record store: the comparison comes without it. */
-export const fetchComparison = (exitId: string) => call('GET', `inspections/${enc(exitId)}/comparison?exit=false`) as Promise<Comparison>;
+/** The agent's screens hold the exit itself in the record store: they ask without it. */
+export const fetchComparison = (exitId: string, withExit = false) =>
+  call('GET', `inspections/${enc(exitId)}/comparison?exit=${withExit}`) as Promise<Comparison>;
 export const startFromEntry = (exitId: string) => call('POST', `inspections/${enc(exitId)}/start-from-entry`, {}) as Promise<{ copied: number }>;
 export const sendClaim = (exitId: string, owner: boolean) => call('POST', `inspections/${enc(exitId)}/claim/send`, { owner }) as Promise<{ claim: ClaimWire; sent: boolean; mailError?: string }>;
 

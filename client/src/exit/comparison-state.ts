@@ -25,12 +25,12 @@ export function comparisonOf(exitId: string): ComparisonState {
 let inFlight = new Map<string, Promise<void>>();
 
 /** Fetches the comparison (again); requests at the same time share one. */
-export function loadComparison(exitId: string): Promise<void> {
+export function loadComparison(exitId: string, withExit = false): Promise<void> {
   const running = inFlight.get(exitId);
   if (running) return running;
   const s = comparisonOf(exitId);
   s.loading = true;
-  const p = fetchComparison(exitId)
+  const p = fetchComparison(exitId, withExit)
     .then((data) => {
       s.data = data;
       s.error = '';
