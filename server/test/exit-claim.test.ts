@@ -245,6 +245,9 @@ describe('sends and answers', () => {
       'Ann Tenant answered the claim: agreed 2 (370.50), disputed 0 (0.00)',
       'Ben Tenant answered the claim: agreed 1 (250.00), disputed 1 (120.50); disputed Bedroom, Walls: Those marks were there at entry',
     ]);
+    // A request sent again with the key of one already kept is that same submission, whatever it carries.
+    const replayed = await answer(w.ann, w.exit._id, benAnswers, { round, requestKey: 'ann-submit-0001' });
+    expect(replayed.json().claim.answers).toHaveLength(4);
     // A later change is a new answer kept beside the first; the same answers again add nothing.
     const changed = await answer(w.ann, w.exit._id, [{ areaCheck: items.oven._id, answer: 'dispute', comment: 'Was dirty at entry' }, { areaCheck: items.walls._id, answer: 'agree' }]);
     expect(changed.json().claim.answers).toHaveLength(6);
