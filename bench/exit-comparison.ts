@@ -148,10 +148,40 @@ async function peakRss(pgid: number, work: () => Promise<unknown>): Promise<numb
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The same server on the same data, started afresh: its memory then holds what the report needs,
+ * not what seeding 1,000 uploads left behind. Answers the new process group.
+ */
+async function restartServer(app: App, port: number): Promise<number> {
+  process.kill(-app.pgid, 'SIGTERM');
+  for (let n = 0; n < 100 && groupAlive(app.pgid); n++) await new Promise((r) => setTimeout(r, 100));
+  const server = spawn(process.execPath, [path.resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: app.base, DATA_DIR: app.dataDir,
+      CLIENT_DIR: path.join(path.dirname(app.dataDir), 'client'), LOG_LEVEL: 'warn', SIGNUP_PER_HOUR: '0', REMINDER_INTERVAL_SECONDS: '0',
+    },
+  });
+  await waitForServer(`${app.base}/v2/health`);
+  return server.pid!;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT || 4331);
   const app = await startApp(port);
   let bare: ReturnType<typeof spawn> | undefined;
+  let restarted: number | undefined;
   try {
     const t0 = Date.now();
     const s = await seed(app);
@@ -189,7 +219,9 @@ async function main(): Promise<void> {
     await waitForServer(`http://127.0.0.1:${barePort}/`);
     const reportUrl = `${app.base}/v2/inspections/${s.inspectionId}/pdf/comparison?access=${encodeURIComponent(cmp.comparisonAccess)}`;
     const bareUrl = `http://127.0.0.1:${barePort}/`;
-    const idleRss = await peakRss(app.pgid, () => new Promise((r) => setTimeout(r, 200)));
+    restarted = await restartServer(app, port);
+    const pgid = restarted;
+    const idleRss = await peakRss(pgid, () => new Promise((r) => setTimeout(r, 200)));
     for (const url of [reportUrl, bareUrl, reportUrl, bareUrl]) await timedGet(url);
     const times = { report: [] as number[], bare: [] as number[] };
     let sizes = { report: 0, bare: 0 };
@@ -198,7 +230,7 @@ async function main(): Promise<void> {
       for (const side of (r % 2 ? ['bare', 'report'] : ['report', 'bare']) as ('report' | 'bare')[]) {
         if (side === 'report') {
           let got = { ms: 0, bytes: 0 };
-          rss = Math.max(rss, await peakRss(app.pgid, async () => { got = await timedGet(reportUrl); }));
+          rss = Math.max(rss, await peakRss(pgid, async () => { got = await timedGet(reportUrl); }));
           times.report.push(got.ms);
           sizes.report = got.bytes;
         } else {
@@ -211,7 +243,7 @@ async function main(): Promise<void> {
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     const ratio = median(times.report) / median(times.bare);
     console.log(`\nExit Comparison report, ${pairs.length} photo rows (${PHOTOS} entry + ${PHOTOS} exit photos), ${REPS} alternating runs after warm-up, median`);
-    console.log(`  real route GET …/pdf/comparison: ${median(times.report).toFixed(0)} ms, ${mb(sizes.report)} on the wire; server peak RSS while drawing ${rss.toFixed(0)} MB (${idleRss.toFixed(0)} MB idle before, after seeding: ${(rss - idleRss).toFixed(0)} MB for the report)`);
+    console.log(`  real route GET …/pdf/comparison: ${median(times.report).toFixed(0)} ms, ${mb(sizes.report)} on the wire; server peak RSS while drawing ${rss.toFixed(0)} MB (the server started afresh on the seeded data: ${idleRss.toFixed(0)} MB idle)`);
     console.log(`  bare pdfkit, same photo files and font: ${median(times.bare).toFixed(0)} ms, ${mb(sizes.bare)} on the wire`);
     console.log(`  ratio report / bare: ${ratio.toFixed(2)}x (goal <= 1.5x) ${ratio <= 1.5 ? 'met' : 'NOT MET'}; RSS goal < 300 MB ${rss < 300 ? 'met' : 'NOT MET'}`);
     console.log(`\nscreen goals ${met ? 'all met' : 'not all met'}`);
@@ -223,6 +255,7 @@ async function main(): Promise<void> {
         // already gone
       }
     }
+    if (restarted && groupAlive(restarted)) process.kill(-restarted, 'SIGTERM');
     await app.stop();
   }
 }
