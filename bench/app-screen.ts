@@ -27,6 +27,10 @@ const root = path.resolve(import.meta.dirname, '..');
 
 export interface App {
   base: string;
+  /** The server's data folder (its local object store lives in `objects/`). */
+  dataDir: string;
+  /** The server's process group (tsx and the node it starts). */
+  pgid: number;
   /** Writes a static page into the server's client folder; returns its address. */
   putPage(name: string, html: string): string;
   browser(): Promise<Browser>;
@@ -65,6 +69,8 @@ export async function startApp(port: number): Promise<App> {
   };
   const app: App = {
     base,
+    dataDir: path.join(tmp, 'data'),
+    pgid: server.pid!,
     putPage(name, html) {
       fs.writeFileSync(path.join(clientDir, name), html);
       return `${base}/${name}`;

@@ -63,6 +63,8 @@ export interface Inspection extends WireRecord {
   copyTenantImages?: boolean;
   copyRooms?: boolean;
   copyAreaChecks?: boolean;
+  /** An exit's entry inspection of the same property, set by the server; the agent may choose another. */
+  entryInspection?: Id | null;
 }
 
 export interface AreaCheck extends WireRecord {
@@ -81,6 +83,11 @@ export interface AreaCheck extends WireRecord {
   agentViewed?: boolean;
   tenantCreated?: boolean;
   takenBy?: Id | null;
+  /** On an exit: who pays ("tenant", "landlord", "wear", "none"), or empty while none is chosen. */
+  responsibility?: 'tenant' | 'landlord' | 'wear' | 'none' | '';
+  /** On an exit: the estimated cost in whole cents (0 to 100,000,000). */
+  costCents?: number | null;
+  responsibilityNote?: string;
 }
 
 export interface Image extends WireRecord {
@@ -141,6 +148,8 @@ export interface Account extends WireRecord {
   linkTenantEmail?: string;
   reportRoutineTop?: string;
   reportRoutineBottom?: string;
+  /** ISO 4217 code money is shown in; "AUD" when not set. */
+  currency?: string;
 }
 
 export interface EntryStatusType extends WireRecord {

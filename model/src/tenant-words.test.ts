@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mirrorText, tenantCommentsOf, tenantWordsOf } from './tenant-words.js';
+import { entryTenantWords } from './entry-tenant-words.js';
 
 const entry = (name: string, text: string, since: string, extra: Record<string, unknown> = {}) => ({ name, text, flagged: text !== '', since, at: since, ...extra });
 
@@ -47,4 +48,20 @@ describe('the single-text mirror', () => {
     [[{ name: 'Ann', text: 'One' }, { name: '', text: 'Two' }], 'Ann: One\n\nTenant: Two'],
     [[{ name: 'Ann', text: '' }, { name: 'Ben', text: 'Two' }], 'Two'],
   ])('%j → %j', (entries, want) => expect(mirrorText(entries)).toBe(want));
+});
+
+describe("the entry's words beside an exit area", () => {
+  const tenants = [{ name: 'Ann Tenant', email: 'ann@example.com', user: 'ann' }, { name: 'Ben Tenant', email: 'ben@example.com', user: 'ben' }];
+  it.each([
+    [
+      'two tenants kept apart, each with the reply to them',
+      { tenantWords: { ann: { name: 'Ann Tenant', text: 'Scratch 25 cm', flagged: true, since: '2030-01-01T10:00:00Z', at: '2030-01-01T10:00:00Z', reply: 'Noted' }, ben: { name: 'Ben Tenant', text: 'Tile chipped', flagged: true, since: '2030-01-01T11:00:00Z', at: '2030-01-01T11:00:00Z' } }, tenantFlagMessage: 'Ann Tenant: Scratch 25 cm\n\nBen Tenant: Tile chipped' },
+      [['Ann Tenant', 'Scratch 25 cm', 'Noted'], ['Ben Tenant', 'Tile chipped', '']],
+    ],
+    ['a stored single text, named after the only tenant who could have written it', { tenantFlagged: true, tenantFlagMessage: 'Old text', agentReplyFlagMessage: 'Old reply', tenantCreated: true, takenBy: 'ben' }, [['Ben Tenant', 'Old text', 'Old reply']]],
+    ['a stored single text nobody can be named for', { tenantFlagged: true, tenantFlagMessage: 'Who said it' }, [['Tenant', 'Who said it', '']]],
+    ['nothing said', { tenantFlagged: false }, []],
+  ])('%s', (_what, check, expected) => {
+    expect(entryTenantWords(check, tenants).map((w) => [w.name, w.text, w.reply])).toEqual(expected);
+  });
 });

@@ -25,6 +25,7 @@ import { signRoutes } from './records/sign.js';
 import { installFileSweep } from './workflow/stored-files.js';
 import { workflowRoutes } from './workflow/routes.js';
 import { teamRoutes } from './team/routes.js';
+import { comparisonRoutes } from './workflow/comparison-routes.js';
 import { installBodyRules } from './site/bodies.js';
 import { calendarRoutes } from './calendar/routes.js';
 import './calendar/mails.js';
@@ -119,6 +120,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await v2.register(mailStatusRoutes);
       await v2.register(teamRoutes);
       await v2.register(calendarRoutes);
+      await v2.register(comparisonRoutes);
       // ── Other plugins of the REST service register here (reports, storage, workflow). ──
     },
     { prefix: '/v2' },

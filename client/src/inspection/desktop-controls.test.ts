@@ -25,6 +25,14 @@ describe('desktop tabs', () => {
     expect(tabs.map((t) => t.label)).toEqual(labels);
   });
 
+  it('an exit compared with an entry gets its checks list and bond claim; one without keeps its photos only', () => {
+    const exit = { ...flags('agent', 'Exit', false, 'absent'), totalIssues: 0, tenantImageUnViewedCount: 0 };
+    expect(desktopTabs({ ...exit, comparedExit: true }).map((t) => [t.name, t.label])).toEqual([
+      ['inspection.checks', 'Check List'], ['inspection.images', 'Images'], ['inspection.claim', 'Bond Claim'],
+    ]);
+    expect(desktopTabs({ ...exit, comparedExit: false }).map((t) => t.label)).toEqual(['Images']);
+  });
+
   it('badges carry the unviewed counts of the review', () => {
     const tabs = desktopTabs({ ...flags('agent', 'Entry', true, 2), totalIssues: 3, tenantImageUnViewedCount: 0 });
     expect(tabs.slice(0, 2).map((t) => [t.name, t.badge])).toEqual([['inspection.flagged-images', 3], ['inspection.tenant-images', 0]]);

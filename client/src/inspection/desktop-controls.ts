@@ -13,6 +13,8 @@ export interface Tab {
 type TabFacts = Pick<StageFlags, 'isEntry' | 'isRoutine' | 'isAgentStage2' | 'hasStage'> & {
   totalIssues: number;
   tenantImageUnViewedCount: number;
+  /** An exit compared with an entry: its checks list, photos and bond claim. */
+  comparedExit?: boolean;
 };
 
 export function desktopTabs(f: TabFacts): Tab[] {
@@ -32,6 +34,7 @@ export function desktopTabs(f: TabFacts): Tab[] {
     return [...first, checks, images];
   }
   if (f.isRoutine) return [checks, images];
+  if (f.comparedExit) return [checks, images, { name: 'inspection.claim', label: 'Bond Claim' }];
   return [images];
 }
 

@@ -20,6 +20,16 @@ describe('report links', () => {
     ]);
   });
 
+  it.each([
+    ['an exit compared with an entry', { typeName: 'Exit', entryInspection: 'e1' }, true, true],
+    ['an exit with no entry', { typeName: 'Exit', entryInspection: null }, true, false],
+    ['an entry', { typeName: 'Entry' }, true, false],
+    ['a tenant (they open it from the claim)', { typeName: 'Exit', entryInspection: 'e1' }, false, false],
+  ] as const)('the Exit Comparison report: %s', (_n, fields, agent, offered) => {
+    const link = reportLinks({ ...insp, ...fields }, HOST, agent).find((l) => l.text === 'Exit Comparison');
+    expect(link?.href).toBe(offered ? `${HOST}/inspections/i1/pdf/comparison?access=a.b%2Bc` : undefined);
+  });
+
   it('others get the two full reports', () => {
     expect(reportLinks(insp, HOST, false).map((l) => l.text)).toEqual(['Full Report', 'Full (no images)']);
   });

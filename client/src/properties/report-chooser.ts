@@ -45,6 +45,9 @@ export interface ReportSubject {
   scannedCopyURL?: string | null;
   /** Signed access value the back-end puts into every inspection reply. */
   reportAccess?: unknown;
+  typeName?: string;
+  /** An exit's entry: it then has the "Exit Comparison" report. */
+  entryInspection?: string | null;
 }
 
 export interface ReportLink {
@@ -64,6 +67,7 @@ export function reportLinks(insp: ReportSubject, host: string, isAgent: boolean)
   if (isAgent) {
     links.push({ text: 'Tenant Issues', href: `${base}/tenant?${access}` });
     links.push({ text: 'Owner Issues', href: `${base}/owner?${access}` });
+    if (insp.typeName === 'Exit' && insp.entryInspection) links.push({ text: 'Exit Comparison', href: `${base}/comparison?${access}` });
   }
   return links;
 }

@@ -17,4 +17,6 @@ export class AccountRecord extends BaseRecord {
   declare routineEvery?: number | string | null;
   /** IANA time zone of the bookings' dates and times. */
   declare timeZone?: string;
+  /** Money is shown in this currency (ISO 4217 code); "AUD" when not set. */
+  declare currency?: string;
 }

@@ -13,6 +13,11 @@ export class AreaCheckRecord extends BaseRecord {
   declare tenantFlagged?: boolean;
   declare agentViewed?: boolean;
   declare tenantCreated?: boolean;
+  /** On an exit: "tenant", "landlord", "wear", "none", or empty while none is chosen. */
+  declare responsibility?: string;
+  /** On an exit: the estimated cost in whole cents. */
+  declare costCents?: number | null;
+  declare responsibilityNote?: string;
 
   get inspectionRecord(): InspectionRecord | null {
     return this.ref<InspectionRecord>('inspection', 'inspection');

@@ -26,6 +26,8 @@ export class InspectionRecord extends BaseRecord {
   declare acls?: AclRecord[];
   /** Hours from UTC its report prints times in (the agent's zone); sent by the back-end only. */
   declare reportTimezone?: number;
+  /** An exit's entry inspection (set by the back-end; the agent may choose another). */
+  declare entryInspection?: string | null;
   declare created?: string;
   declare last_updated?: string;
   /** Who made, last changed and (inspections) is assigned the record, with their names then. */

@@ -518,6 +518,60 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('request_keys').addColumn('claim', 'text').execute();
     },
   },
+  '0040_exit_claims': {
+    async up(db: Kysely<any>) {
+      // The bond claim of an exit inspection: where it stands, each send with the items as sent,
+      // and every answer of every tenant. Written by the server only; no client changes or
+      // deletes a send or an answer.
+      await db.schema
+        .createTable('exit_claims')
+        .addColumn('inspection_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('updated', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('claim_sends')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'text')
+        .addColumn('items', 'text', (c) => c.notNull())
+        .addColumn('include_owner', 'integer', (c) => c.notNull())
+        .addColumn('mailed_at', 'text')
+        .addUniqueConstraint('claim_sends_round', ['inspection_id', 'round'])
+        .execute();
+      await db.schema
+        .createTable('claim_submissions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('acl_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('request_key', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('claim_submissions_key', ['inspection_id', 'acl_id', 'request_key'])
+        .execute();
+      await db.schema
+        .createTable('claim_answers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('submission_id', 'text', (c) => c.notNull())
+        .addColumn('inspection_id', 'text', (c) => c.notNull())
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('acl_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('area_check_id', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('claim_answers_inspection').on('claim_answers').columns(['inspection_id', 'round']).execute();
+      await db.schema.createIndex('claim_submissions_inspection').on('claim_submissions').columns(['inspection_id', 'round']).execute();
+    },
+  },
 };
 
 /** The tables whose writes moved an account's version until 0051 (houses, inspections and acls still do). */

@@ -226,6 +226,54 @@ export interface UploadRow {
   created: string;
 }
 
+/** Where an exit inspection's bond claim stands (one row once anything of it happened). */
+export interface ExitClaimRow {
+  inspection_id: string;
+  account_id: string;
+  state: 'draft' | 'sent' | 'answered' | 'revised';
+  /** How many times it was sent. */
+  round: number;
+  updated: string;
+}
+
+/** One send of a claim: the items as sent (JSON) and whether its mails went out. */
+export interface ClaimSendRow {
+  id: string;
+  inspection_id: string;
+  round: number;
+  at: string;
+  actor_id: string | null;
+  items: string;
+  include_owner: number;
+  mailed_at: string | null;
+}
+
+/** One "Submit Answers" of one tenant; its request key makes a repeated submit harmless. */
+export interface ClaimSubmissionRow {
+  id: string;
+  inspection_id: string;
+  round: number;
+  acl_id: string;
+  user_id: string;
+  request_key: string;
+  at: string;
+}
+
+export interface ClaimAnswerRow {
+  id: string;
+  submission_id: string;
+  inspection_id: string;
+  round: number;
+  acl_id: string;
+  user_id: string;
+  area_check_id: string;
+  answer: 'agree' | 'dispute';
+  comment: string;
+  at: string;
+  /** Order within one submission. */
+  seq: number;
+}
+
 export interface Tables {
   schedules: ScheduleRow;
   bookings: BookingRow;
@@ -235,6 +283,10 @@ export interface Tables {
   team_invitations: TeamInvitationRow;
   uploads: UploadRow;
   sign_in_caps: SignInCapRow;
+  exit_claims: ExitClaimRow;
+  claim_sends: ClaimSendRow;
+  claim_submissions: ClaimSubmissionRow;
+  claim_answers: ClaimAnswerRow;
   file_removals: FileRemovalRow;
   account_versions: AccountVersionRow;
   inspection_versions: InspectionVersionRow;

@@ -5,3 +5,4 @@ import './account-mails.js';
 import './tenant-mails.js';
 import './report-mails.js';
 import './team-mails.js';
+import './claim-mails.js';

@@ -12,6 +12,7 @@ import { base } from './wire.js';
 import { applyRules } from '../workflow/edit-rules.js';
 import { MARKUP_FIELDS, sanitizeAccountMarkup } from './account-markup.js';
 import { checkedCalendarSettings } from '../calendar/account-settings.js';
+import { validCurrency } from '@homeproof/model';
 
 /** Logos: PNG or JPEG (what reports and mail readers show everywhere), at most 5 MB. */
 export const LOGO_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpeg' };
@@ -46,6 +47,13 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     const changes = agentWritable('accounts', body);
     if (changes.name !== undefined && typeof changes.name !== 'string') throw badRequest('"name" must be a text.');
     checkedCalendarSettings(changes);
+    // Money (bond claims) is shown in this currency; "AUD" when none is set.
+    if (changes.currency !== undefined) {
+      if (changes.currency === null || changes.currency === '') changes.currency = 'AUD';
+      else if (typeof changes.currency !== 'string' || validCurrency(changes.currency.trim().toUpperCase()) !== changes.currency.trim().toUpperCase()) {
+        throw badRequest('"currency" must be a three-letter currency code, such as AUD or NZD.');
+      } else changes.currency = changes.currency.trim().toUpperCase();
+    }
     for (const field of MARKUP_FIELDS) {
       const value = changes[field];
       if (value === undefined) continue;

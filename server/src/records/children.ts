@@ -23,6 +23,8 @@ import { fillSignature } from '../workflow/stages.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
 import { linkRequestKey } from './request-keys.js';
+import { checkClaimFields, noteClaimItemChange } from '../workflow/exit-claim.js';
+import { CLAIM_FIELDS } from '../workflow/edit-rules.js';
 
 type ChildTable = 'area_checks' | 'images' | 'signatures';
 
@@ -54,8 +56,11 @@ const RULES: ChildRules[] = [
           checkAgentChange(inspection, 'area_checks', body, rec);
           checkAgentReview(inspection, 'area_checks', body, rec);
         }
+        checkClaimFields(inspection, body, rec);
         return agentWritable('area_checks', body);
       }
+      // Responsibility and cost are the agent's: a tenant's change of them is refused.
+      applyRules(body, rec?.data, { open: [], closed: CLAIM_FIELDS, reason: 'Only the agent sets responsibility and cost.' });
       return applyRules(body, rec?.data, tenantAreaRules(inspection, rec));
     },
     mayDelete: ({ role, inspection }, _user, rec) => role === 'agent' || (rec.data.tenantCreated === true && tenantCommentsOpen(inspection)),
@@ -220,6 +225,7 @@ function childRoutes(rules: ChildRules) {
         // The request key is linked in the same transaction: a crash leaves both or neither.
         await linkRequestKey(trx, req, rec.id);
         if (isImages) await refreshPreviews(repo.with(trx), rec);
+        if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, undefined, rec, now);
         await touchParents(repo.with(trx), rec, now);
         await noteChanger(repo.with(trx), rec, user, access.role);
         if (isImages && access.role === 'agent') {
@@ -269,6 +275,7 @@ function childRoutes(rules: ChildRules) {
         rec.last_updated = now;
         await r.update(rules.table, rec);
         if (access.role === 'agent' && (!judged.replies.size || judged.fromSingleField)) await auditReply(trx, user, rules.what, before, rec, now);
+        if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, { ...rec, data: before }, rec, now);
         if (photoChanged) await refreshPreviews(r, rec);
         await touchParents(r, rec, now);
         await noteChanger(r, rec, user, access.role);
@@ -299,6 +306,7 @@ function childRoutes(rules: ChildRules) {
           checkDelete(req.body, rules.wire(current));
           await repo.with(trx).deleteWhere(rules.table, { id: rec.id });
           if (isImages) await refreshPreviews(repo.with(trx), rec);
+          if (rules.table === 'area_checks' && access.role === 'agent') await noteClaimItemChange(trx, access.inspection, user, rec, undefined, now);
           await touchParents(repo.with(trx), rec, now);
           await noteChanger(repo.with(trx), rec, user, access.role);
         });

@@ -24,6 +24,7 @@ import { inspectionAgent } from '../workflow/stages.js';
 import { offsetHours } from '../reports/format.js';
 import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
 import { linkRequestKey } from './request-keys.js';
+import { checkedEntryLink, claimRow, isExit, latestEntryOf } from '../workflow/exit-claim.js';
 
 /** Bytes of open inspections one server process keeps (with their compressed forms). */
 const INSPECTION_REPLY_BYTES = 64 * 1024 * 1024;
@@ -153,7 +154,7 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     }
     const now = nowIso();
     // Tenants' fields and the link to tenants are never set by the agent who creates it.
-    const data = without(agentWritable('inspections', body), [...COPY_FIELDS, ...TENANT_FIELDS, 'agentTenantLinked']);
+    const data = without(agentWritable('inspections', body), [...COPY_FIELDS, ...TENANT_FIELDS, 'agentTenantLinked', 'entryInspection']);
     const notes = mergeNotes(undefined, body.notes, 'agent');
     if (notes) data.notes = notes;
     else delete data.notes;
@@ -164,6 +165,8 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     };
     await app.db.transaction().execute(async (trx) => {
       await repo.with(trx).lockTree({ house_id: house.id });
+      // An exit is compared with the property's latest entry (finalised ones first).
+      if (isExit(inspection)) inspection.data.entryInspection = (await latestEntryOf(repo.with(trx), house.id))?.id ?? null;
       await repo.with(trx).insert('inspections', inspection);
       // The request key is linked in the same transaction: a crash leaves both or neither.
       await linkRequestKey(trx, req, inspection.id);
@@ -202,6 +205,16 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
       // Embedded lists are ignored: a save never rolls back photos or areas saved meanwhile.
       const changes = role === 'agent' ? agentInspectionChanges(current, body, agentWritable('inspections', body)) : tenantInspectionChanges(current, body);
       delete changes.notes;
+      // The entry an exit compares with: server-set, changed by the agent only to another entry of the property.
+      delete changes.entryInspection;
+      if (role === 'agent') {
+        const link = Object.prototype.hasOwnProperty.call(body, 'entryInspection')
+          ? await checkedEntryLink(repo.with(trx), current, body, (await claimRow(trx, current.id)).state)
+          : undefined;
+        if (link !== undefined) changes.entryInspection = link;
+        const becomesExit = changes.typeName === 'Exit' && !isExit(current) && current.data.entryInspection === undefined && link === undefined;
+        if (becomesExit) changes.entryInspection = (await latestEntryOf(repo.with(trx), current.house_id))?.id ?? null;
+      }
       // Fields changed by someone else since the device saw them stay as they are.
       conflicts = holdConflicts(changes, current.data, base);
       // The tenants' comment is each tenant's own words, merged key by key (workflow/tenant-words).

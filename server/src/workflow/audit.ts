@@ -6,7 +6,9 @@ import { newId, nowIso } from '../db/ids.js';
 
 export type AuditAction = 'invited' | 'address proved' | 'signed' | 'up-front signed' | 'stage' | 'comment' | 'reply' | 'reminder sent' | 'mail sent' | 'mail failed' | 'mail sent again'
   // The team's own work (team/trail.ts).
-  | 'created' | 'assigned' | 'checked' | 'photo added';
+  | 'created' | 'assigned' | 'checked' | 'photo added'
+  // The exit beside the entry and its bond claim (exit-claim.ts).
+  | 'claim sent' | 'claim answered' | 'claim revised' | 'started from entry';
 
 export interface AuditEntry {
   at: string;

@@ -3,7 +3,7 @@
 // role does not own (a stale copy of the other side's work), is passed over; a change the
 // rules close is refused with a reason, and then nothing of the save is applied.
 import type { StoredRecord } from '../db/records-repo.js';
-import { badRequest, forbidden } from '../records/http.js';
+import { HttpError, badRequest, forbidden } from '../records/http.js';
 
 const stageOf = (inspection: StoredRecord) => inspection.data.agentTenantStage;
 
@@ -305,3 +305,48 @@ function singleReply(kind: WordsKind, stored: Record<string, unknown> | undefine
   const now = flagged ? text : '';
   return now === before ? null : now;
 }
+
+// ---------------------------------------------------------------- the bond claim of an exit
+
+export type ClaimState = 'draft' | 'sent' | 'answered' | 'revised';
+export type ClaimAction = 'read' | 'editItems' | 'send' | 'answer' | 'changeEntry';
+
+/** A rule: open, hidden (the record does not exist for them: 404), or refused with a reason (403). */
+export type ClaimRule = 'open' | 'hidden' | { refused: string };
+
+const ONLY_AGENT_SENDS = { refused: 'Only the agent sends the claim.' };
+const ONLY_AGENT_ITEMS = { refused: 'Only the agent sets responsibility and cost.' };
+const ONLY_TENANTS_ANSWER = { refused: 'Only the tenants answer the claim.' };
+const ENTRY_FIXED = { refused: 'The claim has been sent to the tenants of this entry; the entry it compares with can no longer change.' };
+const BEING_REVISED = { refused: 'The agent is revising the claim. You can answer once it is sent again.' };
+
+/**
+ * Who may do what with an exit's bond claim, by role and claim state. The agent revises items at
+ * any time (a change after a send makes the claim "revised" until it is sent again); tenants of
+ * the linked entry see nothing before the first send and answer while the claim waits on them.
+ */
+export const CLAIM_RULES: Record<'agent' | 'tenant', Record<ClaimState, Record<ClaimAction, ClaimRule>>> = {
+  agent: {
+    draft: { read: 'open', editItems: 'open', send: 'open', answer: ONLY_TENANTS_ANSWER, changeEntry: 'open' },
+    sent: { read: 'open', editItems: 'open', send: 'open', answer: ONLY_TENANTS_ANSWER, changeEntry: ENTRY_FIXED },
+    answered: { read: 'open', editItems: 'open', send: 'open', answer: ONLY_TENANTS_ANSWER, changeEntry: ENTRY_FIXED },
+    revised: { read: 'open', editItems: 'open', send: 'open', answer: ONLY_TENANTS_ANSWER, changeEntry: ENTRY_FIXED },
+  },
+  tenant: {
+    draft: { read: 'hidden', editItems: 'hidden', send: 'hidden', answer: 'hidden', changeEntry: 'hidden' },
+    sent: { read: 'open', editItems: ONLY_AGENT_ITEMS, send: ONLY_AGENT_SENDS, answer: 'open', changeEntry: ONLY_AGENT_ITEMS },
+    answered: { read: 'open', editItems: ONLY_AGENT_ITEMS, send: ONLY_AGENT_SENDS, answer: 'open', changeEntry: ONLY_AGENT_ITEMS },
+    revised: { read: 'open', editItems: ONLY_AGENT_ITEMS, send: ONLY_AGENT_SENDS, answer: BEING_REVISED, changeEntry: ONLY_AGENT_ITEMS },
+  },
+};
+
+/** Throws the rule's answer (404 for hidden, 403 with its reason) unless the action is open. */
+export function checkClaim(role: 'agent' | 'tenant', state: ClaimState, action: ClaimAction): void {
+  const rule = CLAIM_RULES[role][state][action];
+  if (rule === 'open') return;
+  if (rule === 'hidden') throw new HttpError(404, 'No such inspection.');
+  throw forbidden(rule.refused);
+}
+
+/** The claim fields of an exit's area check; only the agent writes them. */
+export const CLAIM_FIELDS = ['responsibility', 'costCents', 'responsibilityNote'] as const;

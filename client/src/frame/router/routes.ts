@@ -39,6 +39,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../tenants/EntryConditions.vue'),
   },
   // Where an invitation e-mail's link lands; open without a session (it signs the tenant up or in).
+  { path: '/claim/:id', name: 'claim', meta: { leaf: 'claim' }, component: () => import('../../exit/TenantClaim.vue') },
   { path: '/invitation/:token', name: 'invitation', meta: { leaf: 'invitation' }, component: () => import('../../tenants/InvitationPage.vue') },
   // Where a team invitation e-mail's link lands; open without a session (it signs the colleague up or in).
   { path: '/team-invitation/:token', name: 'team-invitation', meta: { leaf: 'team-invitation' }, component: () => import('../../team/TeamInvitationPage.vue') },
@@ -61,6 +62,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'images', name: 'inspection.images', meta: { leaf: 'inspection.images', ownLoading: true }, component: () => import('../../inspection/photos/ImagesSection.vue') },
       { path: 'tenant-images', name: 'inspection.tenant-images', meta: { leaf: 'inspection.tenant-images', ownLoading: true }, component: () => import('../../tenants/TenantImagesSection.vue') },
       { path: 'flagged-images', name: 'inspection.flagged-images', meta: { leaf: 'inspection.flagged-images', ownLoading: true }, component: () => import('../../tenants/FlaggedIssuesSection.vue') },
+      { path: 'claim', name: 'inspection.claim', meta: { leaf: 'inspection.claim', ownLoading: true }, component: () => import('../../exit/BondClaimSection.vue') },
       { path: 'images/:imageid', name: 'inspection.image', meta: { leaf: 'inspection.image', ownLoading: true }, component: () => import('../../inspection/photos/ImageDetail.vue') },
     ],
   },
