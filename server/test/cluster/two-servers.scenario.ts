@@ -250,9 +250,13 @@ describe('two servers behind one balancer', () => {
     const email = 'team-member@example.test';
     const invited = await call(one, 'POST', '/v2/team/invitations', holder, { name: 'Mia Member', email, role: 'inspector' });
     expect(invited.status, invited.text).toBe(201);
-    // The invitation was mailed by server one into its outbox.
-    const outboxDir = path.join(tmp, 'one', 'outbox');
-    const raw = fs.readdirSync(outboxDir).map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8')).find((m) => m.includes(email) && m.includes('team-invitation'));
+    // The invitation is queued with it and sent by whichever server's mail worker claims it.
+    const mailed = () => ['one', 'two'].flatMap((name) => {
+      const dir = path.join(tmp, name, 'outbox');
+      return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
+    }).find((m) => m.includes(email) && m.includes('team-invitation'));
+    await expect.poll(mailed, { timeout: 30_000 }).toBeTruthy();
+    const raw = mailed();
     const body = raw!.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
     const token = decodeURIComponent(/\/#\/team-invitation\/([A-Za-z0-9_%-]+)/.exec(body)![1]);
 
