@@ -88,7 +88,10 @@ test('an exit compared with the entry, charged, compared photo by photo, claimed
   const theo = await signUpPerson(request, 'Theo Tenant', false);
   for (const t of [tess, theo]) {
     await api(request, agent.token, 'post', '/v2/acls', { inspection: entry._id, name: t.name, email: t.email });
-    const mail = outboxText().filter((m) => m.to.includes(t.email) && m.text.includes('#/invitation/')).pop()!;
+    // Queued with the grant, sent by the server's mail worker just after.
+    const invitation = () => outboxText().filter((m) => m.to.includes(t.email) && m.text.includes('#/invitation/')).pop();
+    await expect.poll(invitation, { message: `the invitation to ${t.email}` }).toBeTruthy();
+    const mail = invitation()!;
     const token = /#\/invitation\/([\w-]+)/.exec(mail.text)![1];
     await api(request, t.token, 'post', `/v2/invitations/${token}/accept`);
   }

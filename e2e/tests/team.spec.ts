@@ -156,12 +156,15 @@ test('a holder builds a team; the manager assigns, the inspector works on a phon
   await inspector.goto(`/#/properties/${house._id}`);
   await expect(inspector.getByRole('button', { name: 'Delete property' })).toHaveCount(0);
   await expect(inspector.getByRole('link', { name: 'Delete property' })).toHaveCount(0);
+  // Other scenarios of the run mail owners too: count this property's owner's mails from here.
+  const ownerMails = () => outbox().filter((m) => m.to.includes('owner@example.com')).length;
+  const ownerMailsBefore = ownerMails();
   for (const [method, url] of [['delete', `/v2/inspections/${insp._id}`], ['get', `/v2/inspections/${insp._id}/emailownerpdf`], ['delete', `/v2/houses/${house._id}`]] as const) {
     const refused = await api<{ error: string }>(request, inspectorToken, method, url);
     expect(refused.status, url).toBe(403);
     expect(refused.body.error, url).toMatch(/Inspectors/);
   }
-  expect(outbox().filter((m) => m.to.includes('owner@example.com'))).toHaveLength(0);
+  expect(ownerMails()).toBe(ownerMailsBefore);
 
   // The audit trail and the report name each of them.
   const trail = (await api<{ actor: string; action: string; detail: string }[]>(request, holderToken, 'get', `/v2/inspections/${insp._id}/audit`)).body;

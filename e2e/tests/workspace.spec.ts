@@ -190,7 +190,8 @@ test.describe('desktop', () => {
     await openAs(page, a.token, a.userId, `/inspection/${a.inspectionId}`);
     // A linked entry stays on "Details" on wider windows, with the tenant's progress.
     await expect(page.getByRole('link', { name: 'Details' })).toHaveAttribute('aria-current', 'page');
-    await expect(page.getByRole('region', { name: 'Details' }).getByText(tenantEmail, { exact: true })).toBeVisible();
+    // The tenant row of the details (the invitation's delivery status names the address too).
+    await expect(page.getByRole('region', { name: 'Details' }).locator('.overview__mail').getByText(tenantEmail, { exact: true })).toBeVisible();
     await expect(page.getByText('Overall Progress')).toBeVisible();
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
