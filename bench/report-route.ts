@@ -11,7 +11,8 @@
 // Time is to the last byte; sizes are what came over the wire, headers included. Sides alternate
 // after a warm-up so drift lands on both alike. The server's peak RSS is sampled from /proc
 // during the 500-photo reports.
-// Run: npx tsx bench/report-route.ts   BENCH_REPS (9), BENCH_DATABASES (sqlite,postgres)
+// Run: npx tsx bench/report-route.ts   BENCH_REPS (9), BENCH_DATABASES (sqlite,postgres), BENCH_SIZES (10,100,500),
+//      BENCH_CPU_PROFILE (a folder: the report server writes a V8 CPU profile there)
 //      (goal: report ≤ 1.5× bare at each size; the server under 300 MB at 500 photos)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,7 +28,7 @@ import { waitForServer } from './server-process.js';
 import { startPostgres, type PgCluster } from './pg-cluster.js';
 import { newId } from '../server/src/db/ids.js';
 
-const SIZES = [10, 100, 500];
+const SIZES = (process.env.BENCH_SIZES || '10,100,500').split(',').map(Number);
 const DISTINCT = 20;
 const REPS = Number(process.env.BENCH_REPS || 9);
 const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
@@ -112,7 +113,7 @@ async function fixture(env: Record<string, string>, photos: Buffer[], photoDir: 
           desc: `Photo ${i} of the ${AREAS[i % AREAS.length]!.toLowerCase()}`,
           ...(i % 7 === 0 ? { damageType: 'tenant' } : {}),
         });
-        if (count === SIZES[0] || i >= DISTINCT || fs.existsSync(path.join(photoDir, `${i}.jpg`))) continue;
+        if (i >= DISTINCT || fs.existsSync(path.join(photoDir, `${i}.jpg`))) continue;
         // The bare side embeds exactly what the report embeds: the medium rendition.
         const record = (await app.inject({ method: 'GET', url: `/v2/images/${image._id}`, headers: auth })).json() as Record<string, string>;
         const med = await app.objectStore.get(app.objectStore.keyFromUrl(record.photoMed ?? '') ?? '');
@@ -145,8 +146,9 @@ function fetchWhole(url: string): Promise<{ ms: number; wire: number; status: nu
   });
 }
 
-function start(args: string[], env: Record<string, string>, cwd: string): ChildProcess {
-  return spawn(process.execPath, ['--import', tsx, ...args], { cwd, env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+function start(args: string[], env: Record<string, string>, cwd: string, profile = false): ChildProcess {
+  const prof = profile && process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROFILE)}`] : [];
+  return spawn(process.execPath, [...prof, '--import', tsx, ...args], { cwd, env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
 async function stop(child: ChildProcess | undefined) {
@@ -176,7 +178,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', pg: PgCluster | undefined, 
   let ok = true;
   try {
     const port = await freePort();
-    app = start(['src/main.ts'], { ...env, HOST: '127.0.0.1', PORT: String(port) }, serverDir);
+    app = start(['src/main.ts'], { ...env, HOST: '127.0.0.1', PORT: String(port) }, serverDir, true);
     const wrappedPort = await freePort();
     wrapped = start(['src/main.ts'], { ...env, HOST: '127.0.0.1', PORT: String(wrappedPort), REPORT_TEXT_LAYOUT: 'pdfkit' }, serverDir);
     bare = start([path.join(here, 'report-bare-server.ts'), photoDir, String(DISTINCT)], {}, here);
