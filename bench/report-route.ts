@@ -193,6 +193,8 @@ async function benchOne(kind: 'sqlite' | 'postgres', pg: PgCluster | undefined, 
     // Signed in as the user is: the inspection's reply carries the report link's access value.
     const signIn = await fetch(`${base}/users/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: who.email, password: who.password }) });
     const token = ((await signIn.json()) as { token: string }).token;
+    await new Promise((r) => setTimeout(r, 500));
+    console.log(`${kind}: report server idle after start-up ${rssMb(app.pid!).toFixed(0)} MB resident (what its peaks below start from)`);
     for (const count of SIZES) {
       const id = who.inspections[count]!;
       const insp = (await (await fetch(`${base}/inspections/${id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { reportAccess: string };
