@@ -9,8 +9,9 @@
 // Fastify route in this process that only streams the body to a flushed file. Goal: ours ≥ 0.67
 // of the bare pipeline's photos per second (at most 1.5× its time per photo). The time of the
 // image record alone (its renditions) is printed beside it.
-// Run: npx tsx bench/upload-throughput.ts   (BENCH_UPLOADS, default 20; BENCH_PORT, default 4331)
+// Run: npx tsx bench/upload-throughput.ts   (BENCH_UPLOADS, default 20; BENCH_PORT, default a free one)
 import crypto from 'node:crypto';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,11 +35,24 @@ const bundle = await build({
 // tsx names functions with a helper the page does not have.
 const pageHtml = `<!doctype html><title>upload</title><script>window.__name = (f) => f;</script><script>${bundle.outputFiles[0]!.text}</script>`;
 
-const app = await startApp(Number(process.env.BENCH_PORT || 4331));
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const app = await startApp(Number(process.env.BENCH_PORT || (await freePort())));
 const bare = Fastify({ logger: false });
 try {
   const seeded = await seedInspection(app.base, 'uploads@example.test');
-  const appPage = app.putPage('upload-bench.html', pageHtml);
+  // The app's pages allow only scripts of their own origin: the bundle goes in as a file of its own.
+  app.putPage('upload-bench.js', bundle.outputFiles[0]!.text);
+  const appPage = app.putPage('upload-bench.html', '<!doctype html><title>upload</title><script src="/upload-bench.js"></script>');
 
   bare.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
   const bareDir = path.join(dataDir, 'bare');
@@ -55,6 +69,8 @@ try {
   async function run(kind: 'ours' | 'bare', url: string) {
     const page = await browser.newPage();
     try {
+      // tsx names the functions below with a helper that no page has.
+      await page.addInitScript('window.__name = (f) => f');
       await page.goto(url);
       return await page.evaluate(async ({ b64, kind, uploads, token, inspection }) => {
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
