@@ -1,9 +1,11 @@
 // Lighthouse (mobile: a mid-range phone, 4× CPU slow-down, slow 4G, as Lighthouse simulates it) on
 // the real app's property list of an agency with 300 houses and on the inspection screen of an
-// inspection with 10 rooms and 30 photos, signed in. Baseline, same run: the very markup the app
+// inspection with 10 rooms and 30 photos, and on the checks list and the gallery of an inspection
+// with 200 rooms and 500 photos (BENCH_BIG_ROOMS, BENCH_BIG_PHOTOS), signed in. Baseline, same run: the very markup the app
 // drew, without its script, served by the same server and scored the same way.
 // Goal: a performance score of at least 90 on both screens.
-// Run: npx tsx bench/lighthouse.ts   (BENCH_PORT, default 4324; BENCH_HOUSES, default 300)
+// Run: npx tsx bench/lighthouse.ts   (BENCH_PORT, default 4324; BENCH_HOUSES, default 300;
+//      BENCH_SCREENS, a comma list of list,small,big-checks,big-gallery, default all)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,10 @@ const HOUSES = Number(process.env.BENCH_HOUSES || 300);
 const GOAL = 90;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const ROOMS = ['Kitchen', 'Lounge Room', 'Bedroom 1', 'Bedroom 2', 'Bathroom', 'Laundry', 'Garage', 'Dining Room', 'Study', 'Hallway'];
+const BIG_ROOMS = Number(process.env.BENCH_BIG_ROOMS || 200);
+const BIG_PHOTOS = Number(process.env.BENCH_BIG_PHOTOS || 500);
+const bigRooms = Array.from({ length: BIG_ROOMS }, (_, n) => `${ROOMS[n % ROOMS.length]} ${Math.floor(n / ROOMS.length) + 1}`);
+const WANTED = new Set((process.env.BENCH_SCREENS || 'list,small,big-checks,big-gallery').split(','));
 
 interface Scored {
   scores: Record<(typeof CATEGORIES)[number], number>;
@@ -48,11 +54,17 @@ const browser = await chromium.launchPersistentContext(profile, {
 });
 try {
   const list = await seedInspection(app.base, 'lighthouse-list@example.test');
-  await agency(app.base, list, HOUSES - 1);
+  if (WANTED.has('list')) await agency(app.base, list, HOUSES - 1);
   const insp = await seedInspection(app.base, 'lighthouse-inspection@example.test');
   const areas = await addRooms(app.base, insp, ROOMS);
   await uploadPhotos(app.base, insp, 30, ROOMS);
   console.log(`property list: ${HOUSES} houses, 2 inspections each; inspection: ${ROOMS.length} rooms, ${areas} areas, 30 photos`);
+  const big = await seedInspection(app.base, 'lighthouse-big@example.test');
+  if (WANTED.has('big-checks') || WANTED.has('big-gallery')) {
+    const bigAreas = await addRooms(app.base, big, bigRooms);
+    await uploadPhotos(app.base, big, BIG_PHOTOS, bigRooms);
+    console.log(`big inspection: ${BIG_ROOMS} rooms, ${bigAreas} areas, ${BIG_PHOTOS} photos`);
+  }
 
   const page = browser.pages()[0] ?? (await browser.newPage());
   const signIn = async (s: Seeded) => {
@@ -117,13 +129,16 @@ try {
   const line = (who: string, x: Scored) =>
     `  ${who} performance ${x.scores.performance}, accessibility ${x.scores.accessibility}, best practices ${x.scores['best-practices']}; LCP ${x.lcpMs.toFixed(0)} ms, TBT ${x.tbtMs.toFixed(0)} ms, CLS ${x.cls.toFixed(3)}, ${(x.bytes / 1024).toFixed(0)} KB`;
   let allMet = true;
-  for (const [name, s, route, ready] of [
-    [`property list (${HOUSES} houses)`, list, '/properties', '.plist__list > li'],
-    ['inspection screen (10 rooms)', insp, `/inspection/${insp.inspectionId}/checks`, '.checks section.room'],
+  for (const [key, name, s, route, ready] of [
+    ['list', `property list (${HOUSES} houses)`, list, '/properties', '.plist__list > li'],
+    ['small', 'inspection screen (10 rooms)', insp, `/inspection/${insp.inspectionId}/checks`, '.checks section.room'],
+    ['big-checks', `checks list (${BIG_ROOMS} rooms, ${BIG_PHOTOS} photos)`, big, `/inspection/${big.inspectionId}/checks`, '.checks section.room'],
+    ['big-gallery', `gallery (${BIG_ROOMS} rooms, ${BIG_PHOTOS} photos)`, big, `/inspection/${big.inspectionId}/images`, '[data-test="gallery-room"]'],
   ] as const) {
+    if (!WANTED.has(key)) continue;
     await signIn(s);
     const url = `${app.base}/#${route}`;
-    const bare = await bareOf(url, ready, `lighthouse-bare-${name.split(' ')[0]}.html`);
+    const bare = await bareOf(url, ready, `lighthouse-bare-${key}.html`);
     const drawn = await score(url);
     const base = await score(bare);
     const met = drawn.scores.performance >= GOAL;

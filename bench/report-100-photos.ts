@@ -4,6 +4,8 @@
 // same bytes. Times come from one process that warms both sides up at full size and then
 // alternates them, so drift and GC land on both alike; peak RSS comes from a fresh process per
 // side. Last, a 500-photo report's peak memory.
+// This measures drawing alone, in-process from photos in memory; what a user waits for (the
+// signed-in route, the store, the database) is measured by bench/report-route.ts.
 // Run: npx tsx bench/report-100-photos.ts [reps]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import PDFDocument from 'pdfkit';
-import { Typesetter, type TextStyle } from '../src/reports/typeset.js';
+import { Typesetter, textLayoutFrom, type TextLayout, type TextStyle } from '../src/reports/typeset.js';
 import { REPORT_FONTS, reportFonts } from '../src/reports/fonts.js';
 import { renderReport } from '../src/reports/render.js';
 import { collect, fixture, pdfText } from './reports-fixture.js';
@@ -97,6 +97,44 @@ describe('typesetter', () => {
     doc.font('Helvetica').fontSize(10);
     expect(doc.widthOfString('Walls', { characterSpacing: 2 })).toBeCloseTo(a + 2 * 4);
   });
+});
+
+describe.each<TextLayout>(['own', 'pdfkit'])('text laid out by the %s line breaker', (layout) => {
+  it.each([
+    ['a sentence', LONG, 150],
+    ['one long word', 'Supercalifragilisticexpialidociousnessitude', 40],
+    ['explicit breaks', 'First line\nSecond line\n\nFourth', 300],
+  ])('%s wraps into lines that fit and keep every character in order', (_name, value, width) => {
+    const doc = new PDFDocument({ autoFirstPage: true });
+    const ts = new Typesetter(doc, reportFonts(), layout);
+    const lines = ts.wrap(value, width, style);
+    for (const line of lines) expect(plainWidth(line)).toBeLessThanOrEqual(width + 1e-9);
+    expect(lines.join('').replace(/\s/g, '')).toBe(value.replace(/\s/g, ''));
+    if (value.includes('\n')) expect(lines).toEqual(['First line', 'Second line', '', 'Fourth']);
+    else expect(lines.length).toBeGreaterThan(1);
+    // Measuring draws nothing and leaves the pen where it was.
+    expect([doc.x, doc.y]).toEqual([72, 72]);
+  });
+
+  it('a whole report carries the same texts', async () => {
+    const before = process.env.REPORT_TEXT_LAYOUT;
+    process.env.REPORT_TEXT_LAYOUT = layout;
+    try {
+      const txt = await pdfText(await collect(renderReport(await fixture(), { variant: 'full' })));
+      for (const s of ['Entry Condition Report', '12 Wattle Street, Paddington', 'Chip near sink', 'Needs degreasing', 'Carpet stain by window', 'Shampooed']) expect(txt).toContain(s);
+    } finally {
+      if (before === undefined) delete process.env.REPORT_TEXT_LAYOUT;
+      else process.env.REPORT_TEXT_LAYOUT = before;
+    }
+  });
+});
+
+it.each([
+  [undefined, 'own'],
+  ['pdfkit', 'pdfkit'],
+  ['PDFKIT; drop table', 'own'],
+])('the text layout setting %s means %s', (value, expected) => {
+  expect(textLayoutFrom(value)).toBe(expected);
 });
 
 describe('report text setting', () => {

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStore } from '../src/storage/local-store.js';
-import { reportPicture } from '../src/reports/source.js';
+import { jpegSize, reportPicture } from '../src/reports/source.js';
 import { call, makeApp, world, type TestApp } from './helpers.js';
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -122,6 +122,9 @@ describe('a pixel bomb', () => {
     ['a JPEG', () => sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#123456' } }).jpeg().toBuffer(), 'same'],
     ['a PNG past 60 megapixels', () => picture(9000, 9000), null],
     ['bytes that are no picture', async () => Buffer.from('not a picture at all'), null],
+    ['a progressive JPEG with EXIF before its frame', () => sharp({ create: { width: 900, height: 600, channels: 3, background: '#345678' } }).withMetadata({ orientation: 6 }).jpeg({ progressive: true }).toBuffer(), 'same'],
+    ['a JPEG whose frame header claims 60,000 × 60,000 pixels', async () => withFrameSize(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#345678' } }).jpeg().toBuffer(), 60_000, 60_000), null],
+    ['a JPEG start with no frame after it', async () => Buffer.from([0xff, 0xd8, 0xff, 0xd9]), null],
   ] as const)('hands the PDF writer %s as a picture it need not decode', async (_n, make, want) => {
     const input = await make();
     const out = await reportPicture(input);
@@ -133,6 +136,32 @@ describe('a pixel bomb', () => {
       expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(1600);
     }
   });
+});
+
+/** A JPEG whose start-of-frame header is rewritten to claim other dimensions (the data stays small). */
+function withFrameSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let at = 2; at + 9 < out.length; ) {
+    const marker = out[at + 1]!;
+    if (marker === 0xc0 || marker === 0xc2) {
+      out.writeUInt16BE(height, at + 5);
+      out.writeUInt16BE(width, at + 7);
+      return out;
+    }
+    at += 2 + out.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
+it.each([
+  ['baseline', { progressive: false }],
+  ['progressive', { progressive: true }],
+] as const)('reads a %s JPEG\'s size from its frame header as sharp does', async (_n, opts) => {
+  const jpeg = await sharp({ create: { width: 1234, height: 567, channels: 3, background: '#abcdef' } }).withMetadata({ orientation: 3 }).jpeg(opts).toBuffer();
+  const meta = await sharp(jpeg).metadata();
+  expect(jpegSize(jpeg)).toEqual({ width: meta.width, height: meta.height });
+  // Cut inside its headers it is no JPEG the writer can place.
+  expect(jpegSize(jpeg.subarray(0, 20))).toBeNull();
 });
 
 describe('temp files', () => {

@@ -9,6 +9,7 @@ import { isPassing } from '../frame/api/errors';
 import { isLocalId } from '../frame/store/outbox';
 import type { AreaCheckRecord, InspectionRecord } from '../records';
 import { adoptAreaChecks } from './record-autosave';
+import { areaChecksOf } from './early-checks';
 
 export async function addRoom(insp: InspectionRecord, room: string): Promise<AreaCheckRecord[]> {
   if (isLocalId(insp._id) && store.outbox) return addRoomHere(insp, room);
@@ -30,6 +31,7 @@ async function addRoomHere(insp: InspectionRecord, room: string): Promise<AreaCh
 
 /** Loads every area check of the inspection into its list (entering the checks section). */
 export async function loadAreaChecks(insp: InspectionRecord): Promise<void> {
-  const checks = await store.query<AreaCheckRecord>('area-check', { inspection: String(insp._id) });
+  // Asked for already when the checks section was opened directly (early-checks.ts).
+  const checks = await areaChecksOf(String(insp._id));
   adoptAreaChecks(insp, checks);
 }

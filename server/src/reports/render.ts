@@ -181,14 +181,18 @@ class ReportWriter {
   /** Lays out the order pictures will be asked for, so the next few can be fetched ahead. */
   private plan(urls: (string | undefined)[]) {
     this.pictureQueue = urls.filter((u): u is string => !!u);
+    // The first few are read while the text before them is drawn.
+    for (const next of this.pictureQueue.slice(0, PREFETCH + 1)) this.fetch(next);
+  }
+
+  private fetch(url: string) {
+    if (!this.pictures.has(url)) this.pictures.set(url, this.input.loadImage(url).catch(() => null));
   }
 
   private async picture(url: string | undefined): Promise<Buffer | null> {
     if (!url) return null;
     const at = this.pictureQueue.indexOf(url);
-    for (const next of at >= 0 ? this.pictureQueue.slice(at, at + PREFETCH + 1) : [url]) {
-      if (!this.pictures.has(next)) this.pictures.set(next, this.input.loadImage(next).catch(() => null));
-    }
+    for (const next of at >= 0 ? this.pictureQueue.slice(at, at + PREFETCH + 1) : [url]) this.fetch(next);
     if (at >= 0) this.pictureQueue.splice(0, at + 1);
     const data = await this.pictures.get(url)!;
     this.pictures.delete(url);

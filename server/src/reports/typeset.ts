@@ -70,6 +70,22 @@ function rememberWidths(doc: Doc): void {
   };
 }
 
+/**
+ * Who breaks plain report text into lines: this module ('own', the default), or pdfkit's own
+ * line wrapper ('pdfkit': its Unicode line-break pass, its measuring, one doc.text per line).
+ * Set by REPORT_TEXT_LAYOUT so the two can be compared on a running server (bench/report-route.ts).
+ */
+export type TextLayout = 'own' | 'pdfkit';
+
+export function textLayoutFrom(value: string | undefined): TextLayout {
+  return value === 'pdfkit' ? 'pdfkit' : 'own';
+}
+
+/** pdfkit's own text pass, which calls back once per line it breaks (not in its typings). */
+interface PdfkitTextPass {
+  _text(text: string, x: number, y: number, options: PDFKit.Mixins.TextOptions, line: (line: string) => void): unknown;
+}
+
 export class Typesetter {
   private readonly leadings = new Map<string, number>();
   private readonly runs: TextRuns;
@@ -81,8 +97,9 @@ export class Typesetter {
   constructor(
     private readonly doc: Doc,
     private readonly fonts: FontLibrary = reportFonts(),
+    private readonly layout: TextLayout = textLayoutFrom(process.env.REPORT_TEXT_LAYOUT),
   ) {
-    rememberWidths(doc);
+    if (layout === 'own') rememberWidths(doc);
     this.runs = new TextRuns(doc);
     // The styles' own faces can be selected by name from the start, also by pdfkit's own text calls.
     for (const face of fonts.primaries()) this.register(face);
@@ -154,6 +171,7 @@ export class Typesetter {
    * only when the word alone is too wide. Explicit line breaks are kept.
    */
   wrap(value: string, width: number, style: TextStyle): string[] {
+    if (this.layout === 'pdfkit') return this.wrapWithPdfkit(value, width, style);
     const lines: string[] = [];
     for (const para of value.split(/\r?\n/)) {
       if (this.width(para, style) <= width) {
@@ -191,6 +209,23 @@ export class Typesetter {
       }
       lines.push(line);
     }
+    return lines;
+  }
+
+  /** The lines pdfkit's own wrapper breaks a text into, in the style's face, drawing nothing. */
+  private wrapWithPdfkit(value: string, width: number, style: TextStyle): string[] {
+    const lines: string[] = [];
+    const { x, y } = this.doc;
+    this.use(style);
+    for (const para of value.split(/\r?\n/)) {
+      const before = lines.length;
+      (this.doc as unknown as PdfkitTextPass)._text(para, x, y, { width, height: Infinity }, (line) => {
+        lines.push(line.trimEnd());
+      });
+      if (lines.length === before) lines.push('');
+    }
+    this.doc.x = x;
+    this.doc.y = y;
     return lines;
   }
 
@@ -259,7 +294,8 @@ export class Typesetter {
     const color = style.color || undefined;
     if (runs.length === 1) {
       this.select(runs[0].face, style.size);
-      this.runs.line(runs[0].text, x + dx, y, color);
+      if (this.layout === 'pdfkit') this.pdfkitLine(runs[0].text, x + dx, y, color);
+      else this.runs.line(runs[0].text, x + dx, y, color);
       return;
     }
     const main = this.fonts.has(style.font) ? this.fonts.ascender(this.fonts.primary(style.font)) : 0;
@@ -267,10 +303,17 @@ export class Typesetter {
     for (const run of runs) {
       this.select(run.face, style.size);
       const shift = main && this.fonts.isFace(run.face) ? ((main - this.fonts.ascender(run.face)) / 1000) * style.size : 0;
-      this.runs.line(run.text, cx, y + shift, color);
+      if (this.layout === 'pdfkit') this.pdfkitLine(run.text, cx, y + shift, color);
+      else this.runs.line(run.text, cx, y + shift, color);
       cx += this.doc.widthOfString(run.text);
     }
     this.doc.y = y;
+  }
+
+  /** One unwrapped line drawn by pdfkit's own text call in the selected face. */
+  private pdfkitLine(value: string, x: number, y: number, color: string | undefined) {
+    if (color) this.doc.fillColor(color);
+    this.doc.text(value, x, y, { lineBreak: false });
   }
 
   /** Draws a set text from (x, y); returns the y below it. */
