@@ -153,8 +153,9 @@ test.describe('two devices, one of them offline', () => {
     const area = a.areas[2];
     await openChecks(page, a);
     await context.setOffline(true);
-    page.once('dialog', (d) => void d.accept());
     await row(page, area).getByRole('button', { name: `Delete ${area}`, exact: true }).click();
+    // The product's own question, not the browser's.
+    await page.getByRole('alertdialog', { name: `Are you sure you want to delete ${area}` }).getByRole('button', { name: 'OK' }).click();
     await expect(row(page, area)).toHaveCount(0);
 
     const desk = await office(browser, a);
