@@ -153,8 +153,9 @@ for (const c of cases) {
       await row.getByRole('button', { name: `Take a photo of ${area}` }).click();
       await (await chooser).setFiles(PHOTO);
       await expect.poll(() => cut, { timeout: 30_000 }).toBe(1);
-      // The photo waits on the device while the server is down.
-      await expect(status(page)).toHaveText(/1 photo waiting$/);
+      // The photo waits on the device while the server is down: in the photo queue, or as its
+      // image record's create (with its request key) once the file is stored.
+      await expect(status(page)).toHaveText(/1 (photo|change) waiting$/);
 
       await server.start();
       await expect(status(page)).toHaveText('All changes saved', { timeout: 60_000 });

@@ -8,11 +8,12 @@
 //   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
-import { ApiError, isPassing, isUnauthorised, readJsonReply, send } from '../api/errors';
-import { CHECKED, baseOf, keptRecordOf, withoutConflicts, writeBody } from './change-base';
-import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
+import { CHECKED, baseOf, withoutConflicts } from './change-base';
+import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, type OutboxDb, type QueuedWrite } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
 import { IncomingMerge, waitingFields } from './incoming';
+import { WritePath } from './write-path';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
   type RecordClass, type RecordOwner,
@@ -46,19 +47,6 @@ export interface StoreOptions {
   /** A write without an answer after this long counts as not sent (default 30 s). */
   writeTimeoutMs?: number;
 }
-
-/** One record write as it travels. */
-interface Write {
-  type: RecordType;
-  op: WriteOp;
-  id: string;
-  fields?: Wire;
-  /** What the change was made on (see `Outbox`): the server keeps a field that moved since. */
-  base?: Wire;
-  key?: string;
-  label?: string;
-}
-
 
 export interface SaveOptions {
   /**
@@ -112,6 +100,17 @@ export class RecordStore implements RecordOwner {
    * together once the whole reply is in, so a list of 500 photos is one change, not 500.
    */
   private joining: Map<RecordType, BaseRecord[]> | null = null;
+  /** Each change on its way: the device log first, then the server (write-path.ts). */
+  private readonly writes = new WritePath({
+    outbox: () => this.outbox,
+    generation: () => this.generation,
+    landed: () => this.landed,
+    request: (method, path, body, readBody, headers, signal) => this.request(method, path, body, readBody, headers, signal),
+    collection: (type) => this.collection(type),
+    writeTimeoutMs: () => this.opts.writeTimeoutMs,
+    keepDeleted: (type, wire) => this.keepDeleted(type, wire),
+    report: (error) => this.report(error),
+  });
   /** Replies merged into the held records (incoming.ts). */
   private readonly incoming = new IncomingMerge({
     embeddedOf: (type) => this.embeddedOf(type),
@@ -130,7 +129,7 @@ export class RecordStore implements RecordOwner {
       ? new Outbox({
           db: offline.db,
           user: offline.user,
-          send: (w) => this.sendWrite(w),
+          send: (w) => this.writes.send(w),
           onCreated: (w, id, reply) => this.landCreate(w, id, reply),
           onApplied: (w, reply) => this.landWrite(w, reply),
           onKept: (w, record) => this.keepDeleted(w.type, record),
@@ -334,7 +333,7 @@ export class RecordStore implements RecordOwner {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
           const base = CHECKED.has(type) ? this.ownSaved(record) : undefined;
-          const { kept } = await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
+          const { kept } = await this.writes.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
           if (kept) return record; // changed elsewhere meanwhile: it stays, and the user is asked
           this.deleted.add(`${type}:${record._id}`);
         }
@@ -351,8 +350,8 @@ export class RecordStore implements RecordOwner {
         this.createKeys.set(toRaw(record), key);
       }
       const { queued, reply: body } = meta.isNew
-        ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
+        ? await this.writes.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
+        : await this.writes.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? withoutConflicts(body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
@@ -831,85 +830,6 @@ export class RecordStore implements RecordOwner {
       const map = this.byId.get(type);
       if (map && map.get(record._id) && toRaw(map.get(record._id)!) === raw) map.delete(record._id);
       this.keeper?.touch(type, record._id);
-    }
-  }
-
-  /**
-   * Sends a write, or keeps it on the device when it cannot reach the server now (or when
-   * earlier writes still wait: the server gets them in order). `queued` is the kept write.
-   */
-  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown; kept?: boolean }> {
-    // A save of a record still only on the device can only wait, whatever the caller asked.
-    const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
-    const generation = this.generation;
-    const resolved = this.resolveLanded(w);
-    let reserved: number | null = null;
-    if (ob) {
-      await ob.start().catch(() => undefined);
-      if (ob.holding || isLocalId(resolved.id) && resolved.op !== 'POST') {
-        await ob.enqueue(resolved);
-        return { queued: resolved, reply: null };
-      }
-      // Write-ahead: on the device before it leaves, so a tab closed before the reply (or a
-      // server that never answers) loses nothing; the next start sends it again.
-      reserved = await ob.reserve(resolved);
-    }
-    try {
-      const reply = await this.sendWrite(resolved);
-      if (ob && reserved !== null) await ob.settle(reserved, 'done');
-      // Fields changed elsewhere since this device saw them: the user chooses.
-      if (ob && resolved.op === 'PUT') await ob.conflict(resolved, reply).catch((e) => this.report(e));
-      return { queued: null, reply };
-    } catch (error) {
-      const record = resolved.op === 'DELETE' ? keptRecordOf(error) : null;
-      const keep = !!ob && isPassing(error) && generation === this.generation;
-      // A session ended elsewhere (401) keeps the write too: it goes at this user's next sign-in.
-      const stays = keep || (isUnauthorised(error) && generation === this.generation);
-      if (ob && reserved !== null) await ob.settle(reserved, stays ? 'failed' : 'done');
-      if (record && ob && generation === this.generation) {
-        await ob.conflict(resolved, record);
-        this.keepDeleted(resolved.type, record);
-        return { queued: null, reply: null, kept: true };
-      }
-      if (!ob || !keep) throw error;
-      if (reserved !== null) return { queued: resolved, reply: null };
-      try {
-        await ob.enqueue(resolved);
-      } catch {
-        throw error; // not kept on the device either: the caller keeps the change and says so
-      }
-      return { queued: resolved, reply: null };
-    }
-  }
-
-  /** Local ids whose creates have landed are replaced by the server's ids. */
-  private resolveLanded(w: Write): Write {
-    let out = w;
-    for (const [local, id] of this.landed) {
-      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local)) || (out.base && JSON.stringify(out.base).includes(local))) {
-        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id), ...(out.base ? { base: replaceId(out.base, local, id) } : {}) };
-      }
-    }
-    return out;
-  }
-
-  private async sendWrite(w: Write): Promise<unknown> {
-    if (w.op === 'ROOM') {
-      // Asking for a room's checks makes its usual areas when it has none: sent again, it
-      // answers with the areas the first request made.
-      const qs = new URLSearchParams({ room: String(w.fields?.room ?? ''), inspection: String(w.fields?.inspection ?? '') });
-      return this.request('GET', `${this.collection('area-check')}?${qs.toString()}`);
-    }
-    const path = w.op === 'POST' ? this.collection(w.type) : `${this.collection(w.type)}/${encodeURIComponent(w.id)}`;
-    const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
-    // A change carries what it was made on, so the server never overwrites a newer value with it.
-    const body = writeBody(w);
-    try {
-      return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
