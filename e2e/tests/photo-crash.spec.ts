@@ -17,6 +17,23 @@ const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'photo-crash-e2e-'));
 const PHOTO = path.join(TMP, 'site.jpg');
 await writePhotoJpeg(PHOTO, { width: 1600, height: 1200 });
 
+/** Process groups of the servers this file started and has not seen end. */
+const running = new Set<number>();
+/** Ends every server still running (group-wide: tsx and the server it runs). */
+function endAll(): void {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+}
+// Also when the worker goes without running the scenario's own clean-up.
+process.once('exit', endAll);
+test.afterAll(endAll);
+
 /** A port nobody listens on now. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,6 +64,8 @@ class OwnServer {
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(this.port), PUBLIC_URL: this.base, DATA_DIR: this.dataDir, LOG_LEVEL: 'warn', SIGNUP_PER_HOUR: '1000', REMINDER_INTERVAL_SECONDS: '0' },
     });
     this.proc = proc;
+    running.add(proc.pid!);
+    proc.once('exit', () => running.delete(proc.pid!));
     const exited = new Promise<never>((_, reject) => proc.once('exit', (code) => reject(new Error(`the scenario's server ended before it answered (${code})`))));
     const answers = (async () => {
       for (;;) {
