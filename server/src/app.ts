@@ -16,6 +16,7 @@ import { SessionCache, listenForEndedSessions } from './auth/session-cache.js';
 import type { HashCost } from './auth/passwords.js';
 import { authRoutes, installRequestUser } from './auth/plugin.js';
 import { recordRoutes } from './records/plugin.js';
+import { TryAgainShortly } from './records/http.js';
 import { seedEntryStatusTypes } from './workflow/entry-status.js';
 import { refuseNulInAddresses, requestLogSerializer, securityHeaders } from './site/security.js';
 import { sitePlugin } from './site/plugin.js';
@@ -81,6 +82,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const status = err.statusCode ?? 500;
     if (err.validation) return reply.code(400).send({ error: err.message });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    // A refusal for now, with its reason: not a failure of ours, and the client tries again.
+    if (err instanceof TryAgainShortly) return reply.code(503).header('retry-after', String(err.retryAfterSeconds)).send({ error: err.message });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
   });

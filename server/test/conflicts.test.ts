@@ -146,3 +146,66 @@ describe('a delete carrying the record as the device last saw it', () => {
     expect((await call(t, agent, 'DELETE', `/v2/area-checks/${rec._id}`)).statusCode).toBe(204);
   });
 });
+
+describe('a delete of a property or an inspection carrying it as the device last saw it', () => {
+  // Each makes a fresh record to delete, and names an edit made elsewhere and the list it is in.
+  const cases = [
+    {
+      what: 'property',
+      make: () => create(t, agent, 'houses', { address: '3 Gone St' }),
+      elsewhere: { address: '3 Gone Street (office)' },
+      changed: ['address'],
+      path: (id: string) => `/v2/houses/${id}`,
+      // An area added inside moves what the server keeps itself (its time), no one's edit of it.
+      touch: async (rec: any) => {
+        const insp = await create(t, agent, 'inspections', { house: rec._id, typeName: 'Routine' });
+        await create(t, agent, 'area-checks', { inspection: insp._id, room: 'Hall', area: 'Floor' });
+      },
+      inside: async (rec: any) => ((await call(t, agent, 'GET', `/v2/inspections?house=${rec._id}`)).json() as any[]).length,
+    },
+    {
+      what: 'inspection',
+      make: () => create(t, agent, 'inspections', { house: house._id, typeName: 'Entry' }),
+      elsewhere: { typeName: 'Exit' },
+      changed: ['typeName'],
+      path: (id: string) => `/v2/inspections/${id}`,
+      touch: (rec: any) => create(t, agent, 'area-checks', { inspection: rec._id, room: 'Hall', area: 'Floor' }),
+      inside: async (rec: any) => ((await call(t, agent, 'GET', '/v2/area-checks')).json() as any[]).filter((a) => a.inspection === rec._id).length,
+    },
+  ];
+
+  it.each(cases)('deletes a $what nobody edited since, also when the server moved its own fields', async ({ make, path, touch }) => {
+    const rec = await make();
+    const seen = (await call(t, agent, 'GET', path(rec._id))).json();
+    await touch(rec);
+    const res = await call(t, agent, 'DELETE', path(rec._id), { _base: seen });
+    expect(res.statusCode, res.body).toBe(204);
+    expect((await call(t, agent, 'GET', path(rec._id))).statusCode).toBe(404);
+  });
+
+  it('deletes a copy whose base still carries the options it was copied with (never kept)', async () => {
+    const source = await create(t, agent, 'inspections', { house: house._id, typeName: 'Entry' });
+    const made = { house: house._id, typeName: 'Routine', copyInspection: source._id, copyRooms: true, copyAreaChecks: false };
+    const copy = await create(t, agent, 'inspections', made);
+    const res = await call(t, agent, 'DELETE', `/v2/inspections/${copy._id}`, { _base: { ...copy, ...made } });
+    expect(res.statusCode, res.body).toBe(204);
+  });
+
+  it.each(cases)('keeps a $what edited since, answering 409 with the changed fields and the record', async ({ make, path, elsewhere, changed, touch, inside }) => {
+    const rec = await make();
+    const seen = (await call(t, agent, 'GET', path(rec._id))).json();
+    await touch(rec);
+    expect((await call(t, agent, 'PUT', path(rec._id), elsewhere)).statusCode).toBe(200);
+    const res = await call(t, agent, 'DELETE', path(rec._id), { _base: seen });
+    expect(res.statusCode, res.body).toBe(409);
+    expect(res.json().conflicts).toEqual(changed);
+    expect(res.json().record).toMatchObject({ _id: rec._id, ...elsewhere });
+    // Kept whole: the record as edited and what is in it.
+    const now = await call(t, agent, 'GET', path(rec._id));
+    expect(now.statusCode).toBe(200);
+    expect(now.json()).toMatchObject(elsewhere);
+    expect(await inside(rec)).toBe(1);
+    // Without a base the delete goes through as it always has.
+    expect((await call(t, agent, 'DELETE', path(rec._id))).statusCode).toBe(204);
+  });
+});

@@ -85,6 +85,37 @@ describe('a create repeated with the same request key', () => {
     expect(await count(agent, '/v2/houses', (r) => r.address === 'Crashed Close')).toBe(1);
   });
 
+  it.each([
+    ['houses', () => ({ address: 'Taken Over Terrace' }), (r: any): boolean => r.address === 'Taken Over Terrace', (): string => '/v2/houses'],
+    ['inspections', () => ({ house: house._id, typeName: 'Check-in' }), (r: any): boolean => r.typeName === 'Check-in', (): string => `/v2/inspections?house=${house._id}`],
+    ['area-checks', () => ({ inspection: inspection._id, room: 'Boot Room', area: 'Floor' }), (r: any): boolean => r.room === 'Boot Room', (): string => '/v2/area-checks'],
+  ])('answers a %s create whose claim was taken over meanwhile 503 with its reason, and makes no record', async (collection, body, match, listUrl) => {
+    // The create was thought dead while it ran: another request took its claim over just as
+    // its transaction began, so it cannot link the key and its record is rolled back.
+    const key = `taken-over-${collection}`;
+    const db = t.app.db as any;
+    const transaction = db.transaction;
+    db.transaction = function (this: unknown, ...args: unknown[]) {
+      const builder = transaction.apply(db, args);
+      const execute = builder.execute.bind(builder);
+      builder.execute = async (fn: unknown) => {
+        await db.updateTable('request_keys').set({ claim: 'someone-else' }).where('user_id', '=', agent.id).where('request_key', '=', key).execute();
+        return execute(fn);
+      };
+      return builder;
+    };
+    let res: Awaited<ReturnType<typeof post>>;
+    try {
+      res = await post(agent, `/v2/${collection}`, body(), key);
+    } finally {
+      db.transaction = transaction;
+    }
+    expect(res.statusCode, res.body).toBe(503);
+    expect(res.json().error).toBe('The same request is being handled; try again shortly.');
+    expect(res.headers['retry-after']).toBe('2');
+    expect(await count(agent, listUrl(), match)).toBe(0);
+  });
+
   it('answers without a key as before: each request makes a record', async () => {
     await post(agent, '/v2/houses', { address: 'Twice Ave' });
     await post(agent, '/v2/houses', { address: 'Twice Ave' });

@@ -22,7 +22,12 @@ type Values = Record<string, unknown>;
 const WRITTEN_BY_PEOPLE = new Set([...AREA_CONTENT_FIELDS, ...IMAGE_CONTENT_FIELDS, ...TENANT_FLAG_FIELDS, 'agentReplyFlagMessage', 'agentReplyFlagged']);
 
 /** Fields the server keeps itself: they move without anyone's edit and are never compared. */
-const NOT_COMPARED = new Set(['_id', 'id', 'created', 'last_updated', 'photoSmall', 'photoMed', 'photoLarge', 'inspectionObjects', 'imageObjects', 'areaCheckObjects', 'acls']);
+const NOT_COMPARED = new Set([
+  '_id', 'id', 'created', 'last_updated', 'photoSmall', 'photoMed', 'photoLarge', 'inspectionObjects', 'imageObjects', 'areaCheckObjects', 'acls',
+  // A property's or an inspection's picture follows its photos, the report link and zone its
+  // reader and the time, the last changer whoever saved anything in it: none is an edit of it.
+  'preview_image', 'reportAccess', 'reportTimezone', 'lastChangedBy', 'lastChangedByName',
+]);
 
 /**
  * Fields the server merges person by person with versions of their own (each tenant's words):
@@ -86,9 +91,15 @@ export function withConflicts<T extends Values>(wire: T, base: Values | null, co
 export function changedSince(current: Values, base: Values | null): string[] {
   if (!base) return [];
   // A record made on the device lacks what the server adds (who took it, its flags): of the
-  // fields the base lacks, only what people write counts.
-  const keys = new Set([...Object.keys(base), ...Object.keys(current).filter((k) => WRITTEN_BY_PEOPLE.has(k))]);
-  return [...keys].filter((k) => !NOT_COMPARED.has(k) && !sameValue(current[k], base[k]));
+  // fields the base lacks, only what people write counts. And a device's record may carry what
+  // the server never keeps (the options of a copy): of the fields the record lacks, too.
+  const has = (v: Values, k: string) => Object.prototype.hasOwnProperty.call(v, k);
+  const keys = new Set([...Object.keys(base), ...Object.keys(current)]);
+  return [...keys].filter((k) => {
+    if (NOT_COMPARED.has(k)) return false;
+    if ((!has(base, k) || !has(current, k)) && !WRITTEN_BY_PEOPLE.has(k)) return false;
+    return !sameValue(current[k], base[k]);
+  });
 }
 
 /** A delete of a record changed since the device saw it: the record stays and the device asks. */

@@ -7,7 +7,7 @@ import { agentAccount, allows, assignedInspectionIds, canReadHouse, grantedInspe
 import { stampChange, stampCreation } from '../team/stamps.js';
 import { agentWritable } from './fields.js';
 import { forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
-import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
 import { linkRequestKey } from './request-keys.js';
 import { houseWire, matchesQuery, spliceJson, tenantHouseWire } from './wire.js';
 import { accessHourOf, inspectionTextsByHouse, inspectionsWire, type Scope } from './embed.js';
@@ -283,16 +283,26 @@ export async function housesRoutes(app: FastifyInstance): Promise<void> {
     }
     await requireCapability(app.db, user, 'properties');
     // The house, its inspections and everything in them go together or not at all.
-    const files = await app.db.transaction().execute(async (trx) => {
-      const r = repo.with(trx);
-      await r.lockTree({ house_id: house.id });
-      const named = await filesOfInspections(r, { house_id: house.id });
-      await deleteInspectionRows(r, { house_id: house.id });
-      await r.deleteWhere('inspections', { house_id: house.id });
-      await r.deleteWhere('houses', { id: house.id });
-      await queueFileRemovals(app, trx, named);
-      return named;
-    });
+    let files: Awaited<ReturnType<typeof filesOfInspections>>;
+    try {
+      files = await app.db.transaction().execute(async (trx) => {
+        const r = repo.with(trx);
+        await r.lockTree({ house_id: house.id });
+        // A device that last saw the property otherwise (an edit made elsewhere since) keeps it.
+        const current = await r.get('houses', house.id, { forUpdate: app.dbKind === 'postgres' });
+        if (!current) throw notFound('property');
+        checkDelete(req.body, houseWire(current));
+        const named = await filesOfInspections(r, { house_id: house.id });
+        await deleteInspectionRows(r, { house_id: house.id });
+        await r.deleteWhere('inspections', { house_id: house.id });
+        await r.deleteWhere('houses', { id: house.id });
+        await queueFileRemovals(app, trx, named);
+        return named;
+      });
+    } catch (error) {
+      if (!(error instanceof DeleteConflict)) throw error;
+      return reply.code(409).send({ error: error.message, conflicts: error.conflicts, record: error.record });
+    }
     // Files go once the records are gone; any still named by another record (a copy) stay.
     await removeUnusedFiles(app, files);
     return reply.code(204).send();

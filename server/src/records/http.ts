@@ -8,6 +8,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The server cannot act on the request just now; the client tries again after `retryAfterSeconds`. */
+export class TryAgainShortly extends HttpError {
+  constructor(message: string, readonly retryAfterSeconds = 2) {
+    super(503, message);
+  }
+}
+
 export const notFound = (what = 'record') => new HttpError(404, `No such ${what}.`);
 export const forbidden = (why = 'You may not change this record.') => new HttpError(403, why);
 export const badRequest = (why: string) => new HttpError(400, why);

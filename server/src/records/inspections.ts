@@ -9,7 +9,7 @@ import { myInspectionsPage } from '../team/assignments.js';
 import { teamAudit } from '../team/trail.js';
 import { agentWritable, mergeNotes, without } from './fields.js';
 import { badRequest, forbidden, idParam, notFound, objectBody, queryOf, userOf } from './http.js';
-import { matchesQuery } from './wire.js';
+import { base as wireBase, matchesQuery } from './wire.js';
 import { accessHourOf, inspectionText, inspectionsWire } from './embed.js';
 import { ListReplies, accountVersion, inspectionVersion, sendKept } from './list-replies.js';
 import { encodeListCursor, listPage } from './list-pages.js';
@@ -22,7 +22,7 @@ import { audit, actorOf } from '../workflow/audit.js';
 import { applyWords, judgeWords, type WordsSave } from '../workflow/tenant-words.js';
 import { inspectionAgent } from '../workflow/stages.js';
 import { offsetHours } from '../reports/format.js';
-import { holdConflicts, takeBase, withConflicts } from './conflicts.js';
+import { DeleteConflict, checkDelete, holdConflicts, takeBase, withConflicts } from './conflicts.js';
 import { linkRequestKey } from './request-keys.js';
 import { checkedEntryLink, claimRow, isExit, latestEntryOf } from '../workflow/exit-claim.js';
 
@@ -265,17 +265,27 @@ export async function inspectionsRoutes(app: FastifyInstance): Promise<void> {
     if (access.role !== 'agent') throw forbidden('Only the agent deletes an inspection.');
     await requireCapability(app.db, user, 'delete');
     const { inspection } = access;
-    const files = await app.db.transaction().execute(async (trx) => {
-      const r = repo.with(trx);
-      await r.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
-      const named = await filesOfInspections(r, { inspection_id: inspection.id });
-      await deleteInspectionRows(r, { inspection_id: inspection.id });
-      await r.deleteWhere('inspections', { id: inspection.id });
-      await refreshPreviews(r, { house_id: inspection.house_id });
-      await r.touch('houses', [inspection.house_id], nowIso());
-      await queueFileRemovals(app, trx, named);
-      return named;
-    });
+    let files: Awaited<ReturnType<typeof filesOfInspections>>;
+    try {
+      files = await app.db.transaction().execute(async (trx) => {
+        const r = repo.with(trx);
+        await r.lockTree({ house_id: inspection.house_id, inspection_id: inspection.id });
+        // A device that last saw the inspection otherwise (an edit made elsewhere since) keeps it.
+        const current = await r.get('inspections', inspection.id, { forUpdate: app.dbKind === 'postgres' });
+        if (!current) throw notFound('inspection');
+        checkDelete(req.body, { ...wireBase(current), house: current.house_id });
+        const named = await filesOfInspections(r, { inspection_id: inspection.id });
+        await deleteInspectionRows(r, { inspection_id: inspection.id });
+        await r.deleteWhere('inspections', { id: inspection.id });
+        await refreshPreviews(r, { house_id: inspection.house_id });
+        await r.touch('houses', [inspection.house_id], nowIso());
+        await queueFileRemovals(app, trx, named);
+        return named;
+      });
+    } catch (error) {
+      if (!(error instanceof DeleteConflict)) throw error;
+      return res.code(409).send({ error: error.message, conflicts: error.conflicts, record: error.record });
+    }
     await removeUnusedFiles(app, files);
     return res.code(204).send();
   });

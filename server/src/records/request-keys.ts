@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { nowIso } from '../db/ids.js';
-import { HttpError, badRequest, userOf } from './http.js';
+import { TryAgainShortly, badRequest, userOf } from './http.js';
 
 export const REQUEST_KEY_HEADER = 'idempotency-key';
 /** A claim without a record older than this belongs to a request that died. */
@@ -160,6 +160,8 @@ export async function linkRequestKey(trx: Transaction<any>, req: FastifyRequest,
     .where('claim', '=', claim.token)
     .where('record_id', 'is', null)
     .executeTakeFirst();
-  if (Number(linked.numUpdatedRows) === 0) throw new HttpError(503, 'The same request is being handled; try again shortly.');
+  // Answered like a request still under way (503 with its reason): the client sends it again and
+  // is then given the record the request that holds the claim made.
+  if (Number(linked.numUpdatedRows) === 0) throw new TryAgainShortly('The same request is being handled; try again shortly.');
   claim.linked = true;
 }

@@ -16,14 +16,14 @@ import type { RecordType } from '@homeproof/model';
 import { isPassing, isUnauthorised, reasonOf } from '../api/errors';
 import type { QueueDb } from './device-db';
 import { conflictsOf, keptRecordOf as keptRecord } from './change-base';
+import { RETRY_FIRST_MS, SendLoop, lazyDb, statusOf } from './send-loop';
 
 type Wire = Record<string, unknown>;
 
 export const LOCAL_ID_PREFIX = 'local-';
 
 /** First pause before sending again after a failure that may pass; it doubles up to the longest. */
-export const RETRY_FIRST_MS = 2000;
-export const RETRY_LONGEST_MS = 60_000;
+export { RETRY_FIRST_MS, RETRY_LONGEST_MS } from './send-loop';
 
 /**
  * Puts a refused write (or photo) sent again back among the waiting ones, in its place: it was
@@ -177,12 +177,11 @@ export function writeText(w: QueuedWrite): string {
 
 export class Outbox {
   readonly state: OutboxState = reactive({ waiting: [], refused: [], conflicts: [], syncing: false, offline: false, sending: [], drafts: 0, full: false });
-  private dbp: Promise<OutboxDb> | null = null;
   private loaded: Promise<void> | null = null;
   private loadedFor = '';
-  private running: Promise<void> | null = null;
-  private timer: unknown = null;
-  private failures = 0;
+  /** One run of sending at a time; pauses that grow with failures in a row. */
+  private readonly loop: SendLoop;
+  private readonly db: () => Promise<OutboxDb>;
   private readonly watchers: { changed: () => void; rewrite: (from: string, to: string) => Promise<void> }[] = [];
   /** "type:id" → position of the record's draft in the device database. */
   private readonly draftSeqs = new Map<string, number>();
@@ -195,11 +194,21 @@ export class Outbox {
   private fullTimer: unknown = null;
 
   constructor(private readonly opts: OutboxOptions) {
+    this.db = lazyDb(() => opts.db());
+    this.loop = new SendLoop({
+      drain: () => this.drain(),
+      // Writes arrived as the last send finished: they go after a pause.
+      goAgain: () => this.state.waiting.length > 0,
+      settled: () => {
+        this.state.syncing = false;
+      },
+      setTimer: opts.setTimer,
+      clearTimer: opts.clearTimer,
+    });
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => {
         this.state.offline = false;
-        this.failures = 0;
-        void this.flush();
+        void this.loop.resume();
       });
       window.addEventListener('offline', () => {
         this.state.offline = true;
@@ -266,7 +275,7 @@ export class Outbox {
     const entry: Omit<QueuedWrite, 'seq'> = { ...w, user: this.opts.user(), state: 'waiting', at: new Date().toISOString() };
     const seq = await this.stored(async () => (await this.db()).add(entry));
     this.state.waiting.push({ ...entry, seq });
-    this.later();
+    this.loop.later();
   }
 
   /**
@@ -298,7 +307,7 @@ export class Outbox {
       const again = rewritten ? { ...w, ...rewritten, seq } : w;
       putBackInPlace(this.state.waiting, again);
       if (rewritten) await (await this.db()).put(again).catch(() => undefined);
-      this.later();
+      this.loop.later();
       return;
     }
     await (await this.db()).remove(seq).catch(() => undefined);
@@ -385,21 +394,7 @@ export class Outbox {
 
   /** Sends what waits now, in order; resolves when the outbox is empty or sending has to pause. */
   flush(): Promise<void> {
-    if (this.running) return this.running;
-    this.clearLater();
-    this.running = this.drain().then((paused) => {
-      this.running = null;
-      this.state.syncing = false;
-      // Paused, or writes arrived as the last send finished: try again after a pause.
-      if (paused || this.state.waiting.length > 0) this.later();
-    }, () => {
-      // The device database failed: what waits stays listed and is tried again later.
-      this.running = null;
-      this.state.syncing = false;
-      this.failures += 1;
-      this.later();
-    });
-    return this.running;
+    return this.loop.flush();
   }
 
   /**
@@ -482,14 +477,6 @@ export class Outbox {
 
   // ---- internals -----------------------------------------------------------------------------
 
-  private db(): Promise<OutboxDb> {
-    if (!this.dbp) {
-      this.dbp = this.opts.db();
-      this.dbp.catch(() => (this.dbp = null));
-    }
-    return this.dbp;
-  }
-
   private async read(user: string): Promise<void> {
     this.state.waiting.splice(0);
     this.state.refused.splice(0);
@@ -542,7 +529,7 @@ export class Outbox {
           this.changed();
           continue;
         } else if (isPassing(error)) {
-          this.failures += 1;
+          this.loop.failures += 1;
           if (statusOf(error) === 0) this.state.offline = true;
           return true;
         } else {
@@ -550,7 +537,7 @@ export class Outbox {
           continue;
         }
       }
-      this.failures = 0;
+      this.loop.failures = 0;
       this.state.offline = false;
       const body = w.op === 'POST' && reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Wire) : {};
       const id = body._id;
@@ -609,26 +596,4 @@ export class Outbox {
     }
     for (const w of this.watchers) await w.rewrite(from, to);
   }
-
-  /** Sends again after a pause that grows with each failure in a row. */
-  private later(): void {
-    if (this.timer !== null || this.running) return;
-    const delay = Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1), RETRY_LONGEST_MS);
-    const set = this.opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.timer = set(() => {
-      this.timer = null;
-      void this.flush();
-    }, delay);
-  }
-
-  private clearLater(): void {
-    if (this.timer === null) return;
-    (this.opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>)))(this.timer);
-    this.timer = null;
-  }
-}
-
-function statusOf(error: unknown): number {
-  const s = (error as { errors?: { status?: unknown }[] } | null)?.errors?.[0]?.status;
-  return typeof s === 'number' ? s : Number(s) || 0;
 }

@@ -8,10 +8,12 @@
 //   went through may still list it, and must not bring it back.
 import { reactive, toRaw } from 'vue';
 import { COLLECTIONS, type RecordType } from '@homeproof/model';
-import { ApiError, isPassing, isUnauthorised, readJsonReply, send } from '../api/errors';
-import { CHECKED, baseOf, keptRecordOf, withoutConflicts, writeBody } from './change-base';
-import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, replaceId, type OutboxDb, type QueuedWrite, type WriteOp } from './outbox';
+import { ApiError, isPassing, readJsonReply, send } from '../api/errors';
+import { CHECKED, baseOf, withoutConflicts } from './change-base';
+import { Outbox, isLocalId, newLocalId, newRequestKey, recordLabel, type OutboxDb, type QueuedWrite } from './outbox';
 import { RecordKeeper, type KeptRecord, type RecordsDb } from './kept-records';
+import { IncomingMerge, waitingFields } from './incoming';
+import { WritePath } from './write-path';
 import {
   BaseRecord, attachMeta, cloneWire, isStoreRecord, metaOf, sameWire, serialise,
   type RecordClass, type RecordOwner,
@@ -45,19 +47,6 @@ export interface StoreOptions {
   /** A write without an answer after this long counts as not sent (default 30 s). */
   writeTimeoutMs?: number;
 }
-
-/** One record write as it travels. */
-interface Write {
-  type: RecordType;
-  op: WriteOp;
-  id: string;
-  fields?: Wire;
-  /** What the change was made on (see `Outbox`): the server keeps a field that moved since. */
-  base?: Wire;
-  key?: string;
-  label?: string;
-}
-
 
 export interface SaveOptions {
   /**
@@ -111,6 +100,26 @@ export class RecordStore implements RecordOwner {
    * together once the whole reply is in, so a list of 500 photos is one change, not 500.
    */
   private joining: Map<RecordType, BaseRecord[]> | null = null;
+  /** Each change on its way: the device log first, then the server (write-path.ts). */
+  private readonly writes = new WritePath({
+    outbox: () => this.outbox,
+    generation: () => this.generation,
+    landed: () => this.landed,
+    request: (method, path, body, readBody, headers, signal) => this.request(method, path, body, readBody, headers, signal),
+    collection: (type) => this.collection(type),
+    writeTimeoutMs: () => this.opts.writeTimeoutMs,
+    keepDeleted: (type, wire) => this.keepDeleted(type, wire),
+    report: (error) => this.report(error),
+  });
+  /** Replies merged into the held records (incoming.ts). */
+  private readonly incoming = new IncomingMerge({
+    embeddedOf: (type) => this.embeddedOf(type),
+    waitingFields: (type, id) => waitingFields(this.outbox, type, id),
+    push: (type, wire) => this.push(type, wire),
+    isGone: (type, wire) => this.isGone(type, wire),
+    peekAll: (type) => this.peekAll(type),
+    keep: (type, record) => this.keep(type, record),
+  });
 
   constructor(private readonly opts: StoreOptions) {
     this.fetcher = opts.fetch ?? ((...args) => fetch(...args));
@@ -120,7 +129,7 @@ export class RecordStore implements RecordOwner {
       ? new Outbox({
           db: offline.db,
           user: offline.user,
-          send: (w) => this.sendWrite(w),
+          send: (w) => this.writes.send(w),
           onCreated: (w, id, reply) => this.landCreate(w, id, reply),
           onApplied: (w, reply) => this.landWrite(w, reply),
           onKept: (w, record) => this.keepDeleted(w.type, record),
@@ -282,7 +291,7 @@ export class RecordStore implements RecordOwner {
   /** Makes a local record; nothing is sent until it is saved. It joins the live list at once. */
   createRecord<T extends BaseRecord = BaseRecord>(type: RecordType, fields: Wire = {}): T {
     const record = this.instantiate(type, true);
-    this.assignIncoming(record, type, fields, { initial: true });
+    this.incoming.assign(record, type, fields, { initial: true });
     this.peekAll(type).push(record);
     this.joinParents(type, record);
     return record as T;
@@ -324,7 +333,7 @@ export class RecordStore implements RecordOwner {
       if (meta.isDeleted) {
         if (!meta.isNew && record._id) {
           const base = CHECKED.has(type) ? this.ownSaved(record) : undefined;
-          const { kept } = await this.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
+          const { kept } = await this.writes.write({ type, op: 'DELETE', id: record._id, label: recordLabel(toRaw(record) as Wire), base }, opts);
           if (kept) return record; // changed elsewhere meanwhile: it stays, and the user is asked
           this.deleted.add(`${type}:${record._id}`);
         }
@@ -341,8 +350,8 @@ export class RecordStore implements RecordOwner {
         this.createKeys.set(toRaw(record), key);
       }
       const { queued, reply: body } = meta.isNew
-        ? await this.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
-        : await this.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
+        ? await this.writes.write({ type, op: 'POST', id: newLocalId(), fields: sent, key }, opts)
+        : await this.writes.write({ type, op: 'PUT', id: String(record._id), fields: sent, label: recordLabel(toRaw(record) as Wire), base: CHECKED.has(type) ? this.baseOf(record, sent) : undefined }, opts);
       const reply = body && typeof body === 'object' && !Array.isArray(body) ? withoutConflicts(body as Wire) : {};
       // What was sent is now the saved state; the reply is merged over it like any other reply,
       // so an edit made while the request was under way stays unsaved.
@@ -357,7 +366,7 @@ export class RecordStore implements RecordOwner {
         this.adoptId(type, record, id);
         meta.isNew = false;
       }
-      if (!queued) this.assignIncoming(record, type, reply, {});
+      if (!queued) this.incoming.assign(record, type, reply, {});
       // Sent or stored as a waiting write: the draft keeps only what was typed since (if anything).
       if (this.outbox) await this.keepDraft(record).catch(() => undefined);
       return record;
@@ -446,7 +455,7 @@ export class RecordStore implements RecordOwner {
         if (!joining) this.joining!.set(type, (joining = []));
         joining.push(record);
       }
-      this.assignIncoming(record, type, wire, { fresh });
+      this.incoming.assign(record, type, wire, { fresh });
       return record as T;
     } finally {
       if (outermost) this.joinLive();
@@ -709,7 +718,7 @@ export class RecordStore implements RecordOwner {
     if (held) {
       const meta = metaOf(held);
       meta.isDeleted = false;
-      this.assignIncoming(held, type, wire, {});
+      this.incoming.assign(held, type, wire, {});
       this.attach(type, held);
       this.index(type, held);
       this.keep(type, held, true);
@@ -772,95 +781,6 @@ export class RecordStore implements RecordOwner {
     this.keep(type, record, true);
   }
 
-  /**
-   * Merges incoming wire fields into a record. Embedded collections become records of their
-   * own type; a field with an unsaved local change keeps its value (only the saved state moves).
-   * A `fresh` record (made for this very reply, seen by nobody yet) is filled in directly,
-   * without going through its reactive proxy.
-   */
-  private assignIncoming(record: BaseRecord, type: RecordType, wire: Wire, opts: { initial?: boolean; fresh?: boolean }): void {
-    const meta = metaOf(record);
-    const embedded = this.embeddedOf(type);
-    const raw = toRaw(record) as Record<string, unknown>;
-    const target = opts.fresh ? raw : (record as Record<string, unknown>);
-    const proto = Object.getPrototypeOf(raw);
-    const savedBefore = toRaw(meta.saved) as Record<string, unknown>;
-    const saved = { ...savedBefore };
-    const waiting = opts.initial ? null : this.waitingFields(type, record._id);
-    // Whether anything worth keeping on the device changed (the saved state or a list).
-    let changed = false;
-    for (const [key, value] of Object.entries(wire)) {
-      if (key === '_id' && !opts.initial) continue;
-      if (waiting?.has(key)) {
-        // Sent later: the server does not have it yet. A record new to this page shows the
-        // value on its way, as it would without a connection.
-        if (opts.fresh) {
-          raw[key] = cloneWire(waiting.get(key));
-          saved[key] = cloneWire(waiting.get(key));
-          changed = true;
-        }
-        continue;
-      }
-      if (isDerived(proto, key)) continue; // derived values are computed here, never taken
-      const coll = embedded[key];
-      if (coll && Array.isArray(value)) {
-        const before = raw[key];
-        target[key] = this.mergeCollection(record, key, coll.type, coll.inverse, value);
-        if (!opts.initial && !sameIds(before, raw[key])) changed = true;
-        continue;
-      }
-      const incoming = cloneWire(value);
-      if (opts.initial) {
-        target[key] = incoming;
-        continue;
-      }
-      if (!changed && !sameWire(incoming, savedBefore[key])) changed = true;
-      const unsaved = !sameWire(raw[key], savedBefore[key]);
-      // The saved state and the field must not share objects: an edit of one is not the other.
-      saved[key] = incoming !== null && typeof incoming === 'object' ? cloneWire(incoming) : incoming;
-      if (!unsaved) target[key] = incoming;
-    }
-    // A field the server has never had (a first comment) shows its waiting value too.
-    if (opts.fresh && waiting) {
-      for (const [key, value] of waiting) {
-        if (key in wire) continue;
-        raw[key] = cloneWire(value);
-        saved[key] = cloneWire(value);
-        changed = true;
-      }
-    }
-    if (!opts.initial) meta.saved = saved;
-    if (changed) this.keep(type, record);
-  }
-
-  /** The children of an embedded list from a reply, keeping children not yet saved. */
-  private mergeCollection(parent: BaseRecord, field: string, type: RecordType, inverse: string, items: unknown[]): BaseRecord[] {
-    const children: BaseRecord[] = [];
-    for (const item of items) {
-      if (item && typeof item === 'object' && typeof (item as Wire)._id === 'string' && !this.isGone(type, item as Wire)) {
-        const child = this.push(type, item as Wire);
-        if (!metaOf(child).isDeleted) children.push(child);
-      }
-    }
-    const current = (parent as Record<string, unknown>)[field];
-    if (Array.isArray(current)) {
-      for (const c of current) {
-        if (isStoreRecord(c) && (metaOf(c).isNew || isLocalId(c._id)) && !children.some((x) => toRaw(x) === toRaw(c))) children.push(c as BaseRecord);
-      }
-    }
-    // New children made before the parent was loaded (a photo waiting on the device since an
-    // earlier visit) join it too.
-    const parentId = parent._id;
-    if (typeof parentId === 'string') {
-      for (const c of toRaw(this.peekAll(type))) {
-        const meta = metaOf(c);
-        if ((!meta.isNew && !isLocalId(c._id)) || meta.isDeleted || (toRaw(c) as Wire)[inverse] !== parentId) continue;
-        if (!children.some((x) => toRaw(x) === toRaw(c))) children.push(reactive(c) as BaseRecord);
-      }
-    }
-    return reactive(children) as BaseRecord[];
-  }
-
   /** A new child joins its parent's embedded list (an inspection created for a house, say). */
   private joinParents(type: RecordType, record: BaseRecord): void {
     for (const [parentType, Model] of Object.entries(this.opts.models ?? {}) as [RecordType, RecordClass][]) {
@@ -914,85 +834,6 @@ export class RecordStore implements RecordOwner {
   }
 
   /**
-   * Sends a write, or keeps it on the device when it cannot reach the server now (or when
-   * earlier writes still wait: the server gets them in order). `queued` is the kept write.
-   */
-  private async write(w: Write, opts: SaveOptions): Promise<{ queued: QueuedWrite | Write | null; reply: unknown; kept?: boolean }> {
-    // A save of a record still only on the device can only wait, whatever the caller asked.
-    const ob = opts.keepOffline === false && !(isLocalId(w.id) && w.op !== 'POST') ? null : this.outbox;
-    const generation = this.generation;
-    const resolved = this.resolveLanded(w);
-    let reserved: number | null = null;
-    if (ob) {
-      await ob.start().catch(() => undefined);
-      if (ob.holding || isLocalId(resolved.id) && resolved.op !== 'POST') {
-        await ob.enqueue(resolved);
-        return { queued: resolved, reply: null };
-      }
-      // Write-ahead: on the device before it leaves, so a tab closed before the reply (or a
-      // server that never answers) loses nothing; the next start sends it again.
-      reserved = await ob.reserve(resolved);
-    }
-    try {
-      const reply = await this.sendWrite(resolved);
-      if (ob && reserved !== null) await ob.settle(reserved, 'done');
-      // Fields changed elsewhere since this device saw them: the user chooses.
-      if (ob && resolved.op === 'PUT') await ob.conflict(resolved, reply).catch((e) => this.report(e));
-      return { queued: null, reply };
-    } catch (error) {
-      const record = resolved.op === 'DELETE' ? keptRecordOf(error) : null;
-      const keep = !!ob && isPassing(error) && generation === this.generation;
-      // A session ended elsewhere (401) keeps the write too: it goes at this user's next sign-in.
-      const stays = keep || (isUnauthorised(error) && generation === this.generation);
-      if (ob && reserved !== null) await ob.settle(reserved, stays ? 'failed' : 'done');
-      if (record && ob && generation === this.generation) {
-        await ob.conflict(resolved, record);
-        this.keepDeleted(resolved.type, record);
-        return { queued: null, reply: null, kept: true };
-      }
-      if (!ob || !keep) throw error;
-      if (reserved !== null) return { queued: resolved, reply: null };
-      try {
-        await ob.enqueue(resolved);
-      } catch {
-        throw error; // not kept on the device either: the caller keeps the change and says so
-      }
-      return { queued: resolved, reply: null };
-    }
-  }
-
-  /** Local ids whose creates have landed are replaced by the server's ids. */
-  private resolveLanded(w: Write): Write {
-    let out = w;
-    for (const [local, id] of this.landed) {
-      if (out.id === local || (out.fields && JSON.stringify(out.fields).includes(local)) || (out.base && JSON.stringify(out.base).includes(local))) {
-        out = { ...out, id: out.id === local ? id : out.id, fields: replaceId(out.fields, local, id), ...(out.base ? { base: replaceId(out.base, local, id) } : {}) };
-      }
-    }
-    return out;
-  }
-
-  private async sendWrite(w: Write): Promise<unknown> {
-    if (w.op === 'ROOM') {
-      // Asking for a room's checks makes its usual areas when it has none: sent again, it
-      // answers with the areas the first request made.
-      const qs = new URLSearchParams({ room: String(w.fields?.room ?? ''), inspection: String(w.fields?.inspection ?? '') });
-      return this.request('GET', `${this.collection('area-check')}?${qs.toString()}`);
-    }
-    const path = w.op === 'POST' ? this.collection(w.type) : `${this.collection(w.type)}/${encodeURIComponent(w.id)}`;
-    const headers: Record<string, string> = w.key ? { 'Idempotency-Key': w.key } : {};
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.opts.writeTimeoutMs ?? 30_000);
-    // A change carries what it was made on, so the server never overwrites a newer value with it.
-    const body = writeBody(w);
-    try {
-      return await this.request(w.op, path, body, w.op !== 'DELETE', headers, abort.signal);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /**
    * A room's usual areas made here, to be made by the server in one request (see `Outbox`):
    * they show at once under local ids, edits of them wait behind the request, and each takes
    * the id of the server's area of the same name when it lands.
@@ -1038,19 +879,6 @@ export class RecordStore implements RecordOwner {
     }
   }
 
-  /** Fields of a record that writes still waiting on the device will send. */
-  private waitingFields(type: RecordType, id: unknown): Map<string, unknown> | null {
-    const ob = this.outbox;
-    if (!ob || (!ob.holding && !ob.state.sending.length) || typeof id !== 'string') return null;
-    const keys = new Map<string, unknown>();
-    // Writes on their way count too: a reply put together before they land does not have them.
-    // The latest value of each field wins (the lists are in the order the writes were made).
-    for (const list of [ob.state.waiting, ob.state.sending]) {
-      for (const w of list) if (w.type === type && w.id === id && w.fields) for (const [k, v] of Object.entries(w.fields)) keys.set(k, v);
-    }
-    return keys.size ? keys : null;
-  }
-
   /** A create made offline has landed: the record and every reference to it take the server's id. */
   private landCreate(w: QueuedWrite, id: string, reply: Wire): void {
     this.landed.set(w.id, id);
@@ -1059,7 +887,7 @@ export class RecordStore implements RecordOwner {
       this.byId.get(w.type)!.delete(w.id);
       this.keeper?.touch(w.type, w.id);
       this.adoptId(w.type, record, id);
-      this.assignIncoming(record, w.type, reply, {});
+      this.incoming.assign(record, w.type, reply, {});
     }
     for (const map of this.byId.values()) {
       for (const r of map.values()) {
@@ -1080,7 +908,7 @@ export class RecordStore implements RecordOwner {
   private landWrite(w: QueuedWrite, reply: unknown): void {
     if (w.op !== 'PUT' || !reply || typeof reply !== 'object' || Array.isArray(reply)) return;
     const record = this.peek(w.type, w.id);
-    if (record && !metaOf(record).isDeleted) this.assignIncoming(record, w.type, withoutConflicts(reply as Wire), {});
+    if (record && !metaOf(record).isDeleted) this.incoming.assign(record, w.type, withoutConflicts(reply as Wire), {});
   }
 
   private report(error: unknown): void {
@@ -1116,35 +944,6 @@ export class RecordStore implements RecordOwner {
 
 function nonEmpty<T>(list: T[]): T[] | null {
   return list.length ? list : null;
-}
-
-/** Two embedded lists hold the same records in the same order. */
-function sameIds(a: unknown, b: unknown): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if ((a[i] as Wire | null)?._id !== (b[i] as Wire | null)?._id) return false;
-  return true;
-}
-
-/** Per record class, whether a key names a getter or method (asked for every field of every record). */
-const derivedKeys = new WeakMap<object, Map<string, boolean>>();
-
-function isDerived(proto: object | null, key: string): boolean {
-  if (!proto) return false;
-  let known = derivedKeys.get(proto);
-  if (!known) derivedKeys.set(proto, (known = new Map()));
-  let derived = known.get(key);
-  if (derived === undefined) {
-    derived = false;
-    for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
-      const d = Object.getOwnPropertyDescriptor(p, key);
-      if (d) {
-        derived = typeof d.get === 'function' || typeof d.value === 'function';
-        break;
-      }
-    }
-    known.set(key, derived);
-  }
-  return derived;
 }
 
 function expectObject(body: unknown): Wire {

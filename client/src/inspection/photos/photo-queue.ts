@@ -16,7 +16,8 @@
 // - Photos belong to the user who took them: another user's session neither lists nor sends them.
 import { markRaw, reactive, toRaw } from 'vue';
 import { isPassing, isUnauthorised, reasonOf } from '../../frame/api/errors';
-import { isLocalId, putBackInPlace, replaceId, RETRY_FIRST_MS, RETRY_LONGEST_MS } from '../../frame/store/outbox';
+import { isLocalId, putBackInPlace, replaceId } from '../../frame/store/outbox';
+import { SendLoop, lazyDb, statusOf } from '../../frame/store/send-loop';
 import type { QueueDb } from '../../frame/store/device-db';
 
 type Wire = Record<string, unknown>;
@@ -112,33 +113,35 @@ function mentionsLocal(fields: Wire): string[] {
   return Object.values(fields).filter(isLocalId);
 }
 
-function statusOf(error: unknown): number {
-  const s = (error as { errors?: { status?: unknown }[] } | null)?.errors?.[0]?.status;
-  return typeof s === 'number' ? s : Number(s) || 0;
-}
-
 export class PhotoQueue {
   readonly state: PhotoQueueState = reactive({ waiting: [], refused: [], syncing: false, full: false });
-  private dbp: Promise<PhotoDb> | null = null;
   private loaded: Promise<void> | null = null;
   private loadedFor = '';
-  private running: Promise<void> | null = null;
-  private timer: unknown = null;
-  private failures = 0;
+  /** One run of sending at a time; pauses that grow with failures in a row. */
+  private readonly loop: SendLoop;
+  private readonly db: () => Promise<PhotoDb>;
   /** Display record and object URL of each photo, by its position. */
   private readonly views = new Map<number, { shown: Shown | null; src: string }>();
 
   constructor(private readonly opts: PhotoQueueOptions) {
+    this.db = lazyDb(() => opts.db());
+    this.loop = new SendLoop({
+      drain: () => this.drain(),
+      settled: () => {
+        this.state.syncing = false;
+      },
+      setTimer: opts.setTimer,
+      clearTimer: opts.clearTimer,
+    });
     opts.writes.subscribe(
       () => {
-        if (this.state.waiting.length && !this.running) void this.flush();
+        if (this.state.waiting.length && !this.loop.busy) void this.flush();
       },
       (from, to) => this.rewrite(from, to),
     );
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => {
-        this.failures = 0;
-        void this.flush();
+        void this.loop.resume();
       });
     }
   }
@@ -168,7 +171,7 @@ export class PhotoQueue {
   forget(): void {
     this.loaded = null;
     this.loadedFor = '';
-    this.clearLater();
+    this.loop.stop();
     for (const seq of [...this.views.keys()]) {
       const v = this.views.get(seq);
       if (v?.shown) this.opts.unshow?.(v.shown);
@@ -211,22 +214,7 @@ export class PhotoQueue {
 
   /** Sends what waits now, in order; resolves when nothing waits or sending has to pause. */
   flush(): Promise<void> {
-    if (this.running) return this.running;
-    this.clearLater();
-    this.running = this.drain().then(
-      (paused) => {
-        this.running = null;
-        this.state.syncing = false;
-        if (paused) this.later();
-      },
-      () => {
-        this.running = null;
-        this.state.syncing = false;
-        this.failures += 1;
-        this.later();
-      },
-    );
-    return this.running;
+    return this.loop.flush();
   }
 
   /** The user asks to send a refused photo again. */
@@ -267,14 +255,6 @@ export class PhotoQueue {
   }
 
   // ---- internals -----------------------------------------------------------------------------
-
-  private db(): Promise<PhotoDb> {
-    if (!this.dbp) {
-      this.dbp = this.opts.db();
-      this.dbp.catch(() => (this.dbp = null));
-    }
-    return this.dbp;
-  }
 
   private async read(user: string): Promise<void> {
     this.forget();
@@ -338,13 +318,13 @@ export class PhotoQueue {
           return false;
         }
         if (isPassing(error)) {
-          this.failures += 1;
+          this.loop.failures += 1;
           return true;
         }
         await this.refuse(db, this.state.waiting[0]!, statusOf(error), reasonOf(error, 'The server refused the photo.'));
         continue;
       }
-      this.failures = 0;
+      this.loop.failures = 0;
       // Saved on the server: only now does the local copy go.
       await db.remove(p.seq);
       this.state.waiting.shift();
@@ -389,21 +369,5 @@ export class PhotoQueue {
         list[i] = next;
       }
     }
-  }
-
-  private later(): void {
-    if (this.timer !== null || this.running) return;
-    const delay = Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1), RETRY_LONGEST_MS);
-    const set = this.opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.timer = set(() => {
-      this.timer = null;
-      void this.flush();
-    }, delay);
-  }
-
-  private clearLater(): void {
-    if (this.timer === null) return;
-    (this.opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>)))(this.timer);
-    this.timer = null;
   }
 }
