@@ -6,13 +6,13 @@
 // (every photo address the page asks for, wherever the browser answers it from; an address asked
 // again is a duplicate) and the bytes loaded. The baseline of each screen is the very markup the app drew (its stylesheet, its
 // thumbnails, no script) written as a static page into the server's client folder.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { photoJpeg } from '../e2e/fixtures/photo.js';
-import { waitForServer } from './server-process.js';
+import { ensureClientBuilt, waitForServer } from './server-process.js';
 
 export const CPU_SLOWDOWN = 4;
 export const LONG_TASK_GOAL_MS = 200;
@@ -40,10 +40,7 @@ export interface App {
 /** Starts the real server (tsx server/src/main.ts) on `port` with a copy of the built client
  * (client/dist, or the build in BENCH_CLIENT_DIR). */
 export async function startApp(port: number): Promise<App> {
-  if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
-    console.log('building the client…');
-    execFileSync('npm', ['run', 'build', '-w', 'client', '--silent'], { cwd: root, stdio: 'inherit' });
-  }
+  ensureClientBuilt(root);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-screen-bench-'));
   const clientDir = path.join(tmp, 'client');
   fs.cpSync(process.env.BENCH_CLIENT_DIR || path.join(root, 'client/dist'), clientDir, { recursive: true });

@@ -7,24 +7,13 @@
 // with its children, as a PUT of the inspection's own reply. Goal: at most 2 KB each way.
 // (bench/autosave-bytes.ts counts the store's bodies alone, outside a browser.)
 // Run: npx tsx bench/autosave-browser.ts   (BENCH_PORT, default a free one)
-import net from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { api, seedInspection, signedInScript, startApp } from './app-screen.js';
+import { freePort } from './server-process.js';
 
 const PHOTOS = 500;
 const AREAS = 200;
 const GOAL = 2 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Exchange {
   method: string;

@@ -9,23 +9,12 @@
 // typing first, SEARCH_PAUSE_MS, which is counted). Baseline, same run and tab: the same search
 // request from a bare script that draws the 20 addresses as buttons.
 // Run: npx tsx bench/latest-inspections.ts   (BENCH_HOUSES, default 5000; BENCH_PORT, default a free one)
-import net from 'node:net';
 import { api, compareScreens, CPU_SLOWDOWN, LONG_TASK_GOAL_MS, seedInspection, signedInScript, startApp } from './app-screen.js';
+import { freePort } from './server-process.js';
 
 const HOUSES = Number(process.env.BENCH_HOUSES || 5000);
 // First screen: the newest inspections' rows are drawn.
 const READY = () => document.querySelectorAll('.latest__row:not(.latest__row--head)').length > 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const app = await startApp(Number(process.env.BENCH_PORT || (await freePort())));
 try {

@@ -9,7 +9,6 @@
 //      BENCH_HOUSES (30000), BENCH_SECONDS (8), BENCH_DATABASES (sqlite,postgres)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +16,9 @@ import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
 import { newId } from '../server/src/db/ids.js';
 import { load } from './load.js';
-import { waitForServer } from './server-process.js';
+import { freePort, waitForServer } from './server-process.js';
 import { startPostgres, type PgCluster } from './pg-cluster.js';
+import { copyHouse } from './house-copies.js';
 
 const HOUSES = Number(process.env.BENCH_HOUSES || 30_000);
 const INSPECTIONS_PER_HOUSE = 10;
@@ -29,17 +29,6 @@ const BUDGET_MB = 512;
 const SECRET = 'memory-bench-secret';
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of a process, in MB. */
 function rssMb(pid: number): number {
@@ -60,26 +49,8 @@ async function fixture(env: Record<string, string>): Promise<{ email: string; pa
     const types = ['Entry', 'Exit', 'Routine', 'Maintenance', 'Other'];
     for (let i = 0; i < INSPECTIONS_PER_HOUSE; i++) await app.inject({ method: 'POST', url: '/v2/inspections', headers: auth, payload: { house: first._id, typeName: types[i % types.length] } });
     const db = app.db as any;
-    const house = await db.selectFrom('houses').selectAll().where('id', '=', first._id).executeTakeFirstOrThrow();
-    const inspections = await db.selectFrom('inspections').selectAll().where('house_id', '=', first._id).execute();
-    const start = Date.parse(house.created);
-    let houseRows: any[] = [];
-    let inspectionRows: any[] = [];
-    const flush = async () => {
-      if (houseRows.length) await db.insertInto('houses').values(houseRows).execute();
-      for (let i = 0; i < inspectionRows.length; i += 500) await db.insertInto('inspections').values(inspectionRows.slice(i, i + 500)).execute();
-      houseRows = [];
-      inspectionRows = [];
-    };
-    for (let h = 1; h < HOUSES; h++) {
-      const id = newId();
-      const at = new Date(start - h * 60_000).toISOString();
-      // Every house shares one owner: a filter on it matches the whole account.
-      houseRows.push({ ...house, id, created: at, last_updated: at, data: JSON.stringify({ ...JSON.parse(house.data), address: `${h + 1} Memory Street` }) });
-      for (const insp of inspections) inspectionRows.push({ ...insp, id: newId(), house_id: id, created: at, last_updated: at });
-      if (houseRows.length === 200) await flush();
-    }
-    await flush();
+    // Every house shares one owner: a filter on it matches the whole account.
+    const { inspections } = await copyHouse(db, first._id, HOUSES, (h, stored) => ({ ...stored, address: `${h + 1} Memory Street` }));
     // Photo records across the account (the files themselves are not read by a list).
     const photos = [];
     for (let p = 0; p < PHOTOS; p++) {

@@ -5,23 +5,20 @@
 // Goal: offline ≤ 2000 ms (median of RUNS); the ratio to online is printed beside it.
 // The server is the real one (tsx server/src/main.ts, own data folder, own process group, port
 // BENCH_PORT or 4331). Run: npx tsx bench/offline-reload.ts  (builds the client when dist is missing)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { api } from './app-screen.js';
-import { waitForServer } from './server-process.js';
+import { ensureClientBuilt, stopProcessGroup, waitForOwnServer } from './server-process.js';
 
 const GOAL_MS = 2000;
 const RUNS = 7;
 const ROOMS = ['Kitchen', 'Bathroom', 'Bedroom 1', 'Bedroom 2', 'Bedroom 3', 'Lounge Room', 'Dining Room', 'Laundry', 'Hallway', 'Entrance', 'Toilet', 'Garage'];
 
 const root = path.resolve(import.meta.dirname, '..');
-if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
-  console.log('building the client…');
-  execFileSync('npm', ['run', 'build', '-w', 'client', '--silent'], { cwd: root, stdio: 'inherit' });
-}
+ensureClientBuilt(root);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-reload-bench-'));
 const port = Number(process.env.BENCH_PORT || 4331);
@@ -56,7 +53,7 @@ async function runs(context: BrowserContext, page: Page, offline: boolean): Prom
 
 try {
   // Our own server, not one another run left on the port: it must still be running when it answers.
-  await Promise.race([waitForServer(`${base}/v2/health`), serverExited.then(() => Promise.reject(new Error(`the bench's server ended before it answered (port ${port} in use?)`)))]);
+  await waitForOwnServer(base, serverExited, port);
   const password = 'correct horse battery';
   const signUp = await api(base, 'POST', '/v2/users', null, { email: 'reload@example.test', password, confirmpassword: password, name: 'Reload Agent', isSubscribed: 'true' });
   const token = signUp.token as string;
@@ -88,18 +85,6 @@ localStorage.setItem('auth_user', ${JSON.stringify(JSON.stringify(user))});` });
   console.log(`  goal offline ≤ ${GOAL_MS} ms: ${off <= GOAL_MS ? 'OK' : 'NOT MET'}; ratio offline / online ${(off / on).toFixed(2)}`);
 } finally {
   await browser?.close();
-  try {
-    process.kill(-server.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  const ended = await Promise.race([serverExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
-  if (!ended) {
-    try {
-      process.kill(-server.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  await stopProcessGroup(server, serverExited);
   fs.rmSync(tmp, { recursive: true, force: true });
 }

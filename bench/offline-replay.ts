@@ -9,14 +9,14 @@
 // The server is the real one (tsx server/src/main.ts, own data folder, own process group, port
 // BENCH_PORT or 4330); the photos are made with sharp.
 // Run: npx tsx bench/offline-replay.ts   (builds the client first when client/dist is missing)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { photoJpeg } from '../e2e/fixtures/photo.js';
 import { api } from './app-screen.js';
-import { waitForServer } from './server-process.js';
+import { ensureClientBuilt, stopProcessGroup, waitForOwnServer } from './server-process.js';
 
 const WRITES = 230;
 const NEW_AREAS = 10;
@@ -25,10 +25,7 @@ const GOAL = 1.5;
 const ROOMS = ['Kitchen', 'Bathroom', 'Bedroom 1', 'Lounge Room'];
 
 const root = path.resolve(import.meta.dirname, '..');
-if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
-  console.log('building the client…');
-  execFileSync('npm', ['run', 'build', '-w', 'client', '--silent'], { cwd: root, stdio: 'inherit' });
-}
+ensureClientBuilt(root);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-replay-bench-'));
 const port = Number(process.env.BENCH_PORT || 4330);
@@ -171,7 +168,7 @@ const waitingOnDevice = (page: Page) => page.evaluate(() => new Promise<number>(
 
 try {
   // Our own server, not one another run left on the port: it must still be running when it answers.
-  await Promise.race([waitForServer(`${base}/v2/health`), serverExited.then(() => Promise.reject(new Error(`the bench's server ended before it answered (port ${port} in use?)`)))]);
+  await waitForOwnServer(base, serverExited, port);
   const password = 'correct horse battery';
   const signUp = await api(base, 'POST', '/v2/users', null, { email: 'replay@example.test', password, confirmpassword: password, name: 'Replay Agent', isSubscribed: 'true' });
   const token = signUp.token as string;
@@ -241,18 +238,6 @@ localStorage.setItem('auth_user', ${JSON.stringify(JSON.stringify(user))});` });
   console.log(`  ratio replay / online: ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'OK' : 'NOT MET'}`);
 } finally {
   await browser?.close();
-  try {
-    process.kill(-server.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  const ended = await Promise.race([serverExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
-  if (!ended) {
-    try {
-      process.kill(-server.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  await stopProcessGroup(server, serverExited);
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -18,14 +18,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
-import { waitForServer } from './server-process.js';
+import { freePort, waitForServer } from './server-process.js';
 import { startPostgres, type PgCluster } from './pg-cluster.js';
 import { newId } from '../server/src/db/ids.js';
 import { AREAS, ROOMS } from './report-rooms.js';
@@ -40,17 +39,6 @@ const SECRET = 'report-bench-secret';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '../server');
 const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   try {

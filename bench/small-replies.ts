@@ -19,6 +19,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { newId } from '../server/src/db/ids.js';
 import { load, type LoadResult } from './load.js';
 import { startPostgres, type PgCluster } from './pg-cluster.js';
+import { copyHouse } from './house-copies.js';
 
 const HOUSES = Number(process.env.BENCH_HOUSES || 5000);
 const INSPECTIONS_PER_HOUSE = 10;
@@ -48,25 +49,7 @@ async function agency(app: App, token: string, houses: number): Promise<{ houseI
   const first = (await inject(app, 'POST', '/v2/houses', token, { address: '1 Bench Street', ownerName: 'Owner 0' })).json();
   for (let i = 0; i < INSPECTIONS_PER_HOUSE; i++) await inject(app, 'POST', '/v2/inspections', token, { house: first._id, typeName: TYPES[i % TYPES.length] });
   const db = app.db as any;
-  const house = await db.selectFrom('houses').selectAll().where('id', '=', first._id).executeTakeFirstOrThrow();
-  const inspections = await db.selectFrom('inspections').selectAll().where('house_id', '=', first._id).execute();
-  const start = Date.parse(house.created);
-  let houseRows: any[] = [];
-  let inspectionRows: any[] = [];
-  const flush = async () => {
-    if (houseRows.length) await db.insertInto('houses').values(houseRows).execute();
-    for (let i = 0; i < inspectionRows.length; i += 500) await db.insertInto('inspections').values(inspectionRows.slice(i, i + 500)).execute();
-    houseRows = [];
-    inspectionRows = [];
-  };
-  for (let h = 1; h < houses; h++) {
-    const id = newId();
-    const at = new Date(start - h * 60_000).toISOString();
-    houseRows.push({ ...house, id, created: at, last_updated: at, data: JSON.stringify({ ...JSON.parse(house.data), address: `${h + 1} Bench Street`, ownerName: `Owner ${h}` }) });
-    for (const insp of inspections) inspectionRows.push({ ...insp, id: newId(), house_id: id, created: at, last_updated: at });
-    if (houseRows.length === 200) await flush();
-  }
-  await flush();
+  await copyHouse(db, first._id, houses, (h, stored) => ({ ...stored, address: `${h + 1} Bench Street`, ownerName: `Owner ${h}` }));
   return { houseId: first._id };
 }
 

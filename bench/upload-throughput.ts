@@ -11,7 +11,6 @@
 // image record alone (its renditions) is printed beside it.
 // Run: npx tsx bench/upload-throughput.ts   (BENCH_UPLOADS, default 20; BENCH_PORT, default a free one)
 import crypto from 'node:crypto';
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import { build } from 'esbuild';
 import Fastify from 'fastify';
 import { photoJpeg } from '../e2e/fixtures/photo.js';
 import { seedInspection, startApp } from './app-screen.js';
+import { freePort } from './server-process.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS || 20);
 const GOAL = 0.67;
@@ -34,17 +34,6 @@ const bundle = await build({
 });
 // tsx names functions with a helper the page does not have.
 const pageHtml = `<!doctype html><title>upload</title><script>window.__name = (f) => f;</script><script>${bundle.outputFiles[0]!.text}</script>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const app = await startApp(Number(process.env.BENCH_PORT || (await freePort())));
 const bare = Fastify({ logger: false });

@@ -3,7 +3,7 @@
 // invitation was sent to the signed-in address) and the property list opens.
 import { reactive } from 'vue';
 import { reasonOf } from '../frame/api/errors';
-import { sendAuthRequest } from '../accounts/auth-requests';
+import { invitationSignInFields, submitInvitationSignIn } from '../accounts/invitation-sign-in';
 import { teamRequest } from './team-api';
 
 export interface TeamInvitationInfo {
@@ -28,12 +28,7 @@ export function createTeamLanding(token: string, deps: TeamLandingDeps, request 
     info: null as TeamInvitationInfo | null,
     loading: true,
     missing: '',
-    mode: 'signup' as 'signup' | 'signin',
-    name: '',
-    email: '',
-    password: '',
-    busy: false,
-    error: '',
+    ...invitationSignInFields(),
   });
   const path = `team-invitations/${encodeURIComponent(token)}`;
 
@@ -65,28 +60,9 @@ export function createTeamLanding(token: string, deps: TeamLandingDeps, request 
     }
   }
 
+  /** Signs up or signs in with the form's values, then joins. */
   async function submit(): Promise<void> {
-    if (s.busy) return;
-    if (!s.email.trim() || !s.password) {
-      s.error = 'Enter your e-mail address and a password.';
-      return;
-    }
-    if (s.mode === 'signup' && !s.name.trim()) {
-      s.error = 'Enter your name.';
-      return;
-    }
-    s.busy = true;
-    s.error = '';
-    const outcome = s.mode === 'signup'
-      ? await sendAuthRequest(['users'], { name: s.name.trim(), email: s.email.trim(), password: s.password, confirmpassword: s.password })
-      : await sendAuthRequest(['users', 'signin'], { email: s.email.trim(), password: s.password, isWeb: true });
-    s.busy = false;
-    if (!outcome.ok) {
-      s.error = outcome.message || 'That did not work, please try again.';
-      return;
-    }
-    deps.authenticate(outcome.token, outcome.id);
-    await join();
+    await submitInvitationSignIn(s, deps.authenticate, join);
   }
 
   return { state: s, load, join, submit };

@@ -4,7 +4,7 @@
 // inspection opens.
 import { reactive } from 'vue';
 import { apiGet, apiPost } from '../frame/api/request';
-import { sendAuthRequest } from '../accounts/auth-requests';
+import { invitationSignInFields, submitInvitationSignIn } from '../accounts/invitation-sign-in';
 import { reasonOf } from './reasons';
 
 export interface InvitationInfo {
@@ -35,12 +35,7 @@ export function createLanding(token: string, deps: LandingDeps) {
     missing: '',
     /** The invitation was used: only that is shown, and a way to sign in. */
     used: '',
-    mode: 'signup' as 'signup' | 'signin',
-    name: '',
-    email: '',
-    password: '',
-    busy: false,
-    error: '',
+    ...invitationSignInFields(),
   });
 
   async function load(): Promise<void> {
@@ -81,27 +76,7 @@ export function createLanding(token: string, deps: LandingDeps) {
 
   /** Signs up (tenant account) or signs in with the form's values, then accepts. */
   async function submit(): Promise<void> {
-    if (s.busy) return;
-    if (!s.email.trim() || !s.password) {
-      s.error = 'Enter your e-mail address and a password.';
-      return;
-    }
-    if (s.mode === 'signup' && !s.name.trim()) {
-      s.error = 'Enter your name.';
-      return;
-    }
-    s.busy = true;
-    s.error = '';
-    const outcome = s.mode === 'signup'
-      ? await sendAuthRequest(['users'], { name: s.name.trim(), email: s.email.trim(), password: s.password, confirmpassword: s.password })
-      : await sendAuthRequest(['users', 'signin'], { email: s.email.trim(), password: s.password, isWeb: true });
-    s.busy = false;
-    if (!outcome.ok) {
-      s.error = outcome.message || 'That did not work, please try again.';
-      return;
-    }
-    deps.authenticate(outcome.token, outcome.id);
-    await accept();
+    await submitInvitationSignIn(s, deps.authenticate, accept);
   }
 
   return { state: s, load, accept, submit };

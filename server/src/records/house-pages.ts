@@ -1,9 +1,9 @@
 // The property list in pages: `limit`, an opaque `cursor` and a search text `q`. The cursor is
 // the sort key of the last house of the page before, signed, so a changed or made-up cursor is
 // refused rather than read.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { HousePageKey } from '../db/records-repo.js';
 import { badRequest } from './http.js';
+import { readCursor, signCursor } from './signed-cursor.js';
 
 export const DEFAULT_PAGE = 100;
 export const MAX_PAGE = 500;
@@ -17,31 +17,13 @@ export interface PageRequest {
   search?: string;
 }
 
-function mac(secret: string, payload: string): Buffer {
-  return createHmac('sha256', secret).update(`house-page:${payload}`).digest().subarray(0, 16);
-}
-
 export function encodeCursor(secret: string, key: HousePageKey): string {
-  const payload = Buffer.from(JSON.stringify([key.last_updated, key.created, key.id])).toString('base64url');
-  return `${payload}.${mac(secret, payload).toString('base64url')}`;
+  return signCursor(secret, 'house-page', [key.last_updated, key.created, key.id]);
 }
-
-const BAD_CURSOR = 'The cursor is not one this list gave out; start again from the first page.';
 
 export function decodeCursor(secret: string, cursor: string): HousePageKey {
-  const [payload, signature, ...rest] = cursor.split('.');
-  if (!payload || !signature || rest.length) throw badRequest(BAD_CURSOR);
-  const given = Buffer.from(signature, 'base64url');
-  const expected = mac(secret, payload);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest(BAD_CURSOR);
-  let key: unknown;
-  try {
-    key = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch {
-    throw badRequest(BAD_CURSOR);
-  }
-  if (!Array.isArray(key) || key.length !== 3 || !key.every((k) => typeof k === 'string')) throw badRequest(BAD_CURSOR);
-  return { last_updated: key[0], created: key[1], id: key[2] };
+  const [last_updated, created, id] = readCursor(secret, 'house-page', cursor, 3);
+  return { last_updated: last_updated!, created: created!, id: id! };
 }
 
 /** The paging asked for, or undefined when the caller wants the whole list (no paging parameter). */

@@ -1,49 +1,32 @@
 // "Assigned to": every inspection has one member it is assigned to (whoever created it, until
 // an Admin or Property Manager assigns it), and each member's "My Inspections" is read from the
 // inspections assigned to them, newest first, a page at a time.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { RecordsRepo, type Executor, type StoredRecord } from '../db/records-repo.js';
 import { UsersRepo, type StoredUser } from '../db/users-repo.js';
 import { isId, nowIso } from '../db/ids.js';
 import { agentAccount, canReadInspection, requireCapability } from '../records/access.js';
 import { badRequest, notFound } from '../records/http.js';
+import { readCursor, signCursor } from '../records/signed-cursor.js';
 import { memberName, stampAssignment } from './stamps.js';
 import { teamAudit } from './trail.js';
 import { queueAssignmentMail } from './mail.js';
 
 export const MY_PAGE_DEFAULT = 20;
 export const MY_PAGE_MAX = 100;
-const BAD_CURSOR = 'The cursor is not one this list gave out; start again from the first page.';
 
 interface PageKey {
   created: string;
   id: string;
 }
 
-function mac(secret: string, payload: string): Buffer {
-  return createHmac('sha256', secret).update(`my-inspections:${payload}`).digest().subarray(0, 16);
-}
-
 export function encodeMyCursor(secret: string, key: PageKey): string {
-  const payload = Buffer.from(JSON.stringify([key.created, key.id])).toString('base64url');
-  return `${payload}.${mac(secret, payload).toString('base64url')}`;
+  return signCursor(secret, 'my-inspections', [key.created, key.id]);
 }
 
 export function decodeMyCursor(secret: string, cursor: string): PageKey {
-  const [payload, signature, ...rest] = cursor.split('.');
-  if (!payload || !signature || rest.length) throw badRequest(BAD_CURSOR);
-  const given = Buffer.from(signature, 'base64url');
-  const expected = mac(secret, payload);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest(BAD_CURSOR);
-  let key: unknown;
-  try {
-    key = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch {
-    throw badRequest(BAD_CURSOR);
-  }
-  if (!Array.isArray(key) || key.length !== 2 || !key.every((k) => typeof k === 'string')) throw badRequest(BAD_CURSOR);
-  return { created: key[0], id: key[1] };
+  const [created, id] = readCursor(secret, 'my-inspections', cursor, 2);
+  return { created: created!, id: id! };
 }
 
 /** One page of the reader's assigned inspections (`assignedTo=me`, `limit`, `cursor`). */
