@@ -7,6 +7,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'homeproof-start-'));
+// The server tests run before the client is built (a fresh clone has no client/dist): a page of
+// our own stands in for the built client the server serves at its address.
+const clientDir = path.join(dataDir, 'client');
+fs.mkdirSync(clientDir);
+fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><html><head><title>Homeproof</title></head><body><div id="app"></div></body></html>');
 const children: ReturnType<typeof spawn>[] = [];
 afterAll(() => {
   for (const c of children) c.kill('SIGTERM');
@@ -19,7 +24,7 @@ describe('starting the server', () => {
     const publicUrl = `http://localhost:${port}`;
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: publicUrl, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir, PUBLIC_URL: publicUrl, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
