@@ -2,6 +2,7 @@
 // screens read and write them. Reading goes through the model's `tenantWordsOf` /
 // `tenantCommentsOf`; a tenant writes only their own entry of `tenantWords` (the server refuses
 // any other), and the agent writes only the reply of one entry.
+import { inspectionTime } from '../frame/zone';
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import { tenantCommentsOf, tenantWordsMap, tenantWordsOf, UNNAMED_TENANT, type StoredTenantWords, type TenantWords } from '@homeproof/model';
@@ -83,7 +84,8 @@ export function allAnswered(record: Rec, kind: WordsKind): boolean {
 }
 
 /** "Ann Tenant · 2nd January 2027, 05:31 pm" — who wrote and when. */
-export function bylineOf(w: TenantWords): string {
-  const when = w.at && dayjs(w.at).isValid() ? dayjs(w.at).format('Do MMMM YYYY, hh:mm a') : '';
+/** "Ann Tenant · 4th March 2030, 10:00 am", the time in the inspection's zone (`reportTimezone`) when known. */
+export function bylineOf(w: TenantWords, zone?: unknown): string {
+  const when = w.at && dayjs(w.at).isValid() ? inspectionTime(w.at, 'Do MMMM YYYY, hh:mm a', zone) : '';
   return [w.name || UNNAMED_TENANT, when].filter(Boolean).join(' · ');
 }
