@@ -91,7 +91,9 @@ describe.each(LISTS)('the account-wide list of $path', ({ path, table }) => {
     const { next: foreign } = await page(agent, other.path, { limit: '2' });
     const { next: own } = await page(agent, path, { limit: '2' });
     const [payload, mac] = own!.split('.');
-    const cases: Record<string, string>[] = [{ cursor: foreign! }, { cursor: `${payload}.${mac.slice(0, -2)}AA` }, { cursor: 'x' }, { limit: '0' }, { limit: '501' }, { limit: 'ten' }];
+    // One character of the signature changed (never to itself, which a fixed replacement could be).
+    const tampered = (m: string) => `${m[0] === 'A' ? 'B' : 'A'}${m.slice(1)}`;
+    const cases: Record<string, string>[] = [{ cursor: foreign! }, { cursor: `${payload}.${tampered(mac)}` }, { cursor: 'x' }, { limit: '0' }, { limit: '501' }, { limit: 'ten' }];
     for (const params of cases) {
       expect((await page(agent, path, params)).status, JSON.stringify(params)).toBe(400);
     }
