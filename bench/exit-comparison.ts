@@ -9,7 +9,7 @@
 //     report is made (goal < 300 MB RSS).
 // Run: npx tsx bench/exit-comparison.ts   (BENCH_PORT, default 4331; BENCH_ROOMS 50; BENCH_AREAS 20;
 //      BENCH_PHOTOS 500; BENCH_REPS 5)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -125,13 +125,33 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - t, bytes };
 }
 
+/** The largest resident set (kilobytes) among the group's processes, read from /proc. */
+function groupRssKb(pgid: number): number {
+  let largest = 0;
+  let found = false;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Fields after the command's closing parenthesis: state, ppid, pgrp, …
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      const rss = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'));
+      largest = Math.max(largest, Number(rss?.[1] ?? 0));
+      found = true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (!found) throw new Error('the group is gone');
+  return largest;
+}
+
 /** The largest resident set of the process group's processes, sampled while `work` runs. */
 async function peakRss(pgid: number, work: () => Promise<unknown>): Promise<number> {
   let peak = 0;
   const sample = () => {
     try {
-      const out = execFileSync('ps', ['-o', 'rss=', '-g', String(pgid)], { encoding: 'utf8' });
-      peak = Math.max(peak, ...out.trim().split('\n').map((l) => Number(l.trim()) || 0));
+      peak = Math.max(peak, groupRssKb(pgid));
     } catch {
       // the group is gone
     }

@@ -178,13 +178,20 @@ test.describe('two devices, one of them offline', () => {
   });
 });
 
-/** The server's process, found by the port it listens on. */
+/** The server's own process (node running main.ts with this run's port), found through /proc. */
 function serverPid(): number {
   const port = new URL(baseURL).port;
-  const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`]).toString();
-  const pid = Number(/pid=(\d+)/.exec(out)?.[1]);
-  if (!pid) throw new Error(`no process listens on ${port}`);
-  return pid;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!cmdline.some((a) => a.endsWith('main.ts'))) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`PORT=${port}`)) return Number(entry);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  throw new Error(`no server process for port ${port}`);
 }
 
 test.describe('a tab closed half a second after typing', () => {
